@@ -1,0 +1,31 @@
+import { appOrigin } from './platform/system';
+
+/** Version name of this build, sent in the Version header and compared by the update check. */
+export const VERSION_NAME = '1.1.8';
+export const VERSION_CODE = 118;
+
+/** Network time-outs in milliseconds. */
+export const TIMEOUTS = { request: 60000, uploadFile: 60000, downloadFile: 60000, connectSocket: 60000 };
+
+/** "android" or "ios" for the web build; phones report their own. */
+export const platformSetting = import.meta.env.VITE_PLATFORM || undefined;
+
+/** Backend origin; by default the origin the app was served from. */
+export function apiUrl(): string {
+  return (import.meta.env.VITE_API_URL || appOrigin()).replace(/\/+$/, '');
+}
+
+/** Reverse geocoder; by default the backend's stand-in. */
+export function geocoderUrl(): string {
+  return import.meta.env.VITE_GEOCODER_URL || apiUrl() + '/geo/reverse';
+}
+
+/** Baidu AI Cloud OCR host and credentials, supplied at build time. */
+export const ocrConfig = {
+  host: import.meta.env.VITE_OCR_HOST || 'https://aip.baidubce.com',
+  clientId: import.meta.env.VITE_OCR_CLIENT_ID || '',
+  clientSecret: import.meta.env.VITE_OCR_CLIENT_SECRET || '',
+};
+
+/** Sign key of the face-verification parameters, supplied at build time. */
+export const faceSignKey = import.meta.env.VITE_FACE_SIGN_KEY || '';

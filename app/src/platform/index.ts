@@ -1,0 +1,44 @@
+import { createBus, type Bus } from './bus';
+import { deviceStorage, type KeyValueStorage } from './storage';
+import { fetchHttp, type Http } from './http';
+import { vantFeedback, type Feedback } from './feedback';
+import { createCapacitorSystem, type System } from './system';
+import { createLocationService, type LocationService } from './location';
+import type { Navigator } from './navigator';
+import { VERSION_NAME, geocoderUrl, platformSetting } from '../config';
+
+/** Everything the app needs from the phone, swappable as one set. */
+export interface Platform {
+  bus: Bus;
+  storage: KeyValueStorage;
+  http: Http;
+  feedback: Feedback;
+  system: System;
+  location: LocationService;
+}
+
+/** The implementations in use; tests replace them through `installPlatform`. */
+export const platform: Platform = {
+  bus: createBus(),
+  storage: deviceStorage,
+  http: fetchHttp,
+  feedback: vantFeedback,
+  system: createCapacitorSystem({ versionName: VERSION_NAME, platform: platformSetting }),
+  location: createLocationService(geocoderUrl),
+};
+
+/** Swaps in other implementations, for example the in-memory fakes of tests. */
+export function installPlatform(impl: Partial<Platform>): void {
+  Object.assign(platform, impl);
+}
+
+let activeNavigator: Navigator | undefined;
+
+/** The app's navigator, set once at start-up (and by tests). */
+export function useNavigator(nav?: Navigator): Navigator {
+  if (nav) activeNavigator = nav;
+  if (!activeNavigator) throw new Error('navigator is not started');
+  return activeNavigator;
+}
+
+export type { Bus, KeyValueStorage, Http, Feedback, System, LocationService };

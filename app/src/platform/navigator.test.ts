@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { mountApp, settle } from '../../test/mountScreen';
+import {
+  getOpenerEventChannel,
+  onBackPress,
+  onHide,
+  onLoad,
+  onShow,
+  onUnload,
+  parseUrl,
+  type RouteDef,
+} from './navigator';
+
+/** Screens that write their lifecycle into one log. */
+function routesWithLog() {
+  const log: string[] = [];
+  const screen = (name: string, keep = false) =>
+    defineComponent({
+      setup() {
+        onLoad((q) => log.push(`${name}:load:${JSON.stringify(q)}`));
+        onShow(() => log.push(`${name}:show`));
+        onHide(() => log.push(`${name}:hide`));
+        onUnload(() => log.push(`${name}:unload`));
+        if (keep) onBackPress(() => true);
+        const channel = getOpenerEventChannel();
+        return () => h('button', { class: name, onClick: () => channel.emit('picked', name) }, name);
+      },
+    });
+  const def = (path: string, extra: Partial<RouteDef> = {}, keep = false): RouteDef => ({
+    path,
+    bar: { kind: 'self', title: path, back: true },
+    load: async () => ({ default: screen(path.split('/').pop()!, keep) }),
+    ...extra,
+  });
+  const routes = [
+    def('pages/t/home', { tab: true, quit: true }),
+    def('pages/t/my', { tab: true, quit: true }),
+    def('pages/a'),
+    def('pages/b'),
+    def('pages/c'),
+    def('pages/keep', {}, true),
+  ];
+  return { log, routes };
+}
+
+describe('navigator', () => {
+  it('orders the lifecycle of push and back, with decoded query values', async () => {
+    const { log, routes } = routesWithLog();
+    const { nav } = await mountApp({ url: '/pages/t/home', routes, withTabBar: false });
+    await nav.navigateTo({ url: '/pages/a?name=' + encodeURIComponent('A&B #1') + '&n=2' });
+    await nav.navigateBack();
+    await settle();
+    expect(log).toEqual([
+      'home:load:{}',
+      'home:show',
+      'home:hide',
+      'a:load:{"name":"A&B #1","n":"2"}',
+      'a:show',
+      'a:unload',
+      'home:show',
+    ]);
+  });
+
+  it('keeps tabs alive, closes the stack on switchTab and recreates tabs after a relaunch', async () => {
+    const { log, routes } = routesWithLog();
+    const { nav } = await mountApp({ url: '/pages/t/home', routes, withTabBar: false });
+    await nav.navigateTo({ url: '/pages/a' });
+    await nav.switchTab({ url: '/pages/t/my' });
+    await nav.switchTab({ url: '/pages/t/home' });
+    await settle();
+    expect(log.filter((l) => l.startsWith('home'))).toEqual(['home:load:{}', 'home:show', 'home:hide', 'home:show']);
+    expect(log).toContain('a:unload');
+    expect(nav.stack.length).toBe(0);
+    log.length = 0;
+    await nav.reLaunch({ url: '/pages/t/home' });
+    await settle();
+    expect(log).toEqual(['home:unload', 'my:unload', 'home:load:{}', 'home:show']);
+  });
+
+  it('redirects in place and goes back several screens at once', async () => {
+    const { log, routes } = routesWithLog();
+    const { nav, wrapper } = await mountApp({ url: '/pages/t/home', routes, withTabBar: false });
+    await nav.navigateTo({ url: '/pages/a' });
+    await nav.navigateTo({ url: '/pages/b' });
+    await nav.redirectTo({ url: '/pages/c' });
+    expect(nav.stack.map((p) => p.route.path)).toEqual(['pages/a', 'pages/c']);
+    log.length = 0;
+    await nav.navigateBack({ delta: 5 });
+    await settle();
+    expect(log).toEqual(['c:unload', 'a:unload', 'home:show']);
+    expect(wrapper.find('.home').isVisible()).toBe(true);
+  });
+
+  it('carries events from the opened screen to its opener', async () => {
+    const { routes } = routesWithLog();
+    const { nav, wrapper } = await mountApp({ url: '/pages/t/home', routes, withTabBar: false });
+    const picked: string[] = [];
+    await nav.navigateTo({ url: '/pages/a', events: { picked: (v: string) => picked.push(v) } });
+    await settle();
+    await wrapper.find('button.a').trigger('click');
+    expect(picked).toEqual(['a']);
+  });
+
+  it('handles the back key: pops, lets a screen keep itself, and leaves the app on a quit screen', async () => {
+    const { routes } = routesWithLog();
+    const { nav, exits, urlBar } = await mountApp({ url: '/pages/t/home', routes, withTabBar: false });
+    await nav.navigateTo({ url: '/pages/a' });
+    await nav.navigateTo({ url: '/pages/keep' });
+    urlBar.pressBack();
+    await settle();
+    expect(nav.top?.route.path).toBe('pages/keep');
+    await nav.navigateBack();
+    urlBar.pressBack();
+    await settle();
+    expect(nav.top?.route.path).toBe('pages/t/home');
+    expect(exits()).toBe(0);
+    await nav.backKey();
+    expect(exits()).toBe(1);
+  });
+
+  it('mirrors the top route into the address bar', async () => {
+    const { routes } = routesWithLog();
+    const { nav, urlBar } = await mountApp({ url: '/pages/t/home', routes, withTabBar: false });
+    await nav.navigateTo({ url: '/pages/b?x=' + encodeURIComponent('中 文') });
+    expect(parseUrl(urlBar.url())).toEqual({ path: 'pages/b', query: { x: '中 文' } });
+    await nav.navigateBack();
+    expect(urlBar.url()).toBe('/pages/t/home');
+  });
+
+  it('refuses unknown routes and pushing a tab', async () => {
+    const { routes } = routesWithLog();
+    const { nav } = await mountApp({ url: '/pages/t/home', routes, withTabBar: false });
+    await expect(nav.navigateTo({ url: '/pages/nope' })).rejects.toThrow(/not found/);
+    await expect(nav.navigateTo({ url: '/pages/t/my' })).rejects.toThrow(/tabbar/);
+  });
+});

@@ -1,0 +1,441 @@
+import {
+  defineComponent,
+  h,
+  inject,
+  markRaw,
+  onMounted,
+  provide,
+  ref,
+  shallowReactive,
+  type Component,
+  type InjectionKey,
+  type Ref,
+} from 'vue';
+
+/** Kinds of native bar a screen can carry. */
+export type NativeNavKind = 'homeNav' | 'nav' | 'notitlenav' | 'addnav' | 'stepNav' | 'tradenav';
+
+/** How a screen's top bar is made. */
+export type TopBar =
+  | { kind: 'self'; title: string; back: boolean }
+  | { kind: 'native'; nav: NativeNavKind; id: string }
+  | { kind: 'platform' }
+  | { kind: 'none'; title: string; back: boolean; noScrollIndicator?: boolean };
+
+type Loader = () => Promise<{ default: Component }>;
+
+/** One row of the page table. */
+export interface RouteDef {
+  path: string;
+  tab?: boolean;
+  quit?: boolean;
+  bar: TopBar;
+  load: Loader;
+}
+
+type HookName = 'load' | 'show' | 'hide' | 'unload' | 'backPress';
+type Query = Record<string, string>;
+type EventMap = Record<string, (...args: any[]) => void>;
+
+/** Two-way channel between an opened screen and its opener. */
+export class EventChannel {
+  private listeners = new Map<string, Array<{ fn: (...args: any[]) => void; once: boolean }>>();
+  constructor(events: EventMap = {}) {
+    for (const [name, fn] of Object.entries(events)) this.on(name, fn);
+  }
+  on(name: string, fn: (...args: any[]) => void) {
+    this.listeners.set(name, [...(this.listeners.get(name) ?? []), { fn, once: false }]);
+  }
+  once(name: string, fn: (...args: any[]) => void) {
+    this.listeners.set(name, [...(this.listeners.get(name) ?? []), { fn, once: true }]);
+  }
+  off(name: string) {
+    this.listeners.delete(name);
+  }
+  emit(name: string, ...args: unknown[]) {
+    const list = this.listeners.get(name) ?? [];
+    this.listeners.set(
+      name,
+      list.filter((l) => !l.once),
+    );
+    for (const l of list) l.fn(...args);
+  }
+}
+
+let nextId = 1;
+
+/** A screen on the stack or a created tab. */
+export class PageInstance {
+  readonly id = nextId++;
+  readonly hooks: Record<HookName, Array<(arg?: any) => unknown>> = {
+    load: [],
+    show: [],
+    hide: [],
+    unload: [],
+    backPress: [],
+  };
+  readonly visible = ref(false);
+  /** Title of the platform's title bar, where the screen has one. */
+  readonly title = ref('');
+  readonly channel: EventChannel;
+  alive = true;
+  mounted = false;
+  private onMountedOnce: Array<() => void> = [];
+
+  constructor(
+    readonly route: RouteDef,
+    readonly query: Query,
+    readonly component: Component,
+    readonly bar: Component | undefined,
+    events?: EventMap,
+  ) {
+    this.channel = new EventChannel(events);
+  }
+
+  get url(): string {
+    const qs = Object.entries(this.query)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+      .join('&');
+    return '/' + this.route.path + (qs ? '?' + qs : '');
+  }
+
+  fire(name: HookName, arg?: unknown): unknown[] {
+    return [...this.hooks[name]].map((fn) => {
+      try {
+        return fn(arg);
+      } catch (err) {
+        console.error(`page ${this.route.path} ${name} failed`, err);
+        return undefined;
+      }
+    });
+  }
+
+  /** Runs once the screen is in the document. */
+  whenMounted(fn: () => void) {
+    if (this.mounted) fn();
+    else this.onMountedOnce.push(fn);
+  }
+
+  markMounted() {
+    this.mounted = true;
+    const list = this.onMountedOnce;
+    this.onMountedOnce = [];
+    list.forEach((fn) => fn());
+  }
+}
+
+const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page');
+
+/** The screen the calling component belongs to. */
+export function currentPage(): PageInstance {
+  const page = inject(PAGE_KEY, undefined);
+  if (!page) throw new Error('lifecycle hooks are only available inside a screen');
+  return page;
+}
+
+function hook<T = void>(name: HookName) {
+  return (fn: (arg: T) => unknown) => {
+    currentPage().hooks[name].push(fn as (arg?: unknown) => unknown);
+  };
+}
+
+/** Runs once with the route's query, values decoded. */
+export const onLoad = hook<Query>('load');
+/** Runs every time the screen comes to the front. */
+export const onShow = hook('show');
+export const onHide = hook('hide');
+export const onUnload = hook('unload');
+/** Return true to keep the screen when the back key is pressed. */
+export const onBackPress = hook<{ from: 'backbutton' | 'navigateBack' }>('backPress');
+
+/** Sets the title of the calling screen's platform title bar. */
+export function setNavigationBarTitle(title: string): void {
+  currentPage().title.value = title;
+}
+
+/** The channel to the screen that opened this one. */
+export function getOpenerEventChannel(): EventChannel {
+  return currentPage().channel;
+}
+
+/** Splits "/pages/a/b?x=1" into its path and decoded query. */
+export function parseUrl(url: string): { path: string; query: Query } {
+  const [rawPath, rawQuery = ''] = url.split(/\?(.*)/s, 2) as [string, string?];
+  const path = rawPath.replace(/^\/+/, '');
+  const query: Query = {};
+  for (const part of rawQuery.split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const key = eq < 0 ? part : part.slice(0, eq);
+    const value = eq < 0 ? '' : part.slice(eq + 1);
+    query[safeDecode(key)] = safeDecode(value);
+  }
+  return { path, query };
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+export interface NavigateOptions {
+  url: string;
+  events?: EventMap;
+}
+
+/** Where the navigator mirrors its top route (the browser's address on the web). */
+export interface UrlBar {
+  read(): string;
+  replace(url: string): void;
+  /** Adds an entry so the browser's back reaches the app; returns false when unsupported. */
+  pushTrap(url: string): boolean;
+  onBack(handler: () => void): () => void;
+}
+
+export interface NavigatorDeps {
+  routes: RouteDef[];
+  navBars: Partial<Record<NativeNavKind, Loader>>;
+  /** The platform's own title bar, for screens whose page-table row asks for it. */
+  platformBar?: Component;
+  urlBar?: UrlBar;
+  exitApp?: () => void;
+}
+
+/** Routes on a stack with kept-alive tabs, as the app's screens expect. */
+export class Navigator {
+  readonly tabs = shallowReactive(new Map<string, PageInstance>());
+  readonly stack = shallowReactive<PageInstance[]>([]);
+  readonly currentTab: Ref<string | null> = ref(null);
+  readonly tabBarHidden = ref(false);
+  private routes = new Map<string, RouteDef>();
+  private trapped = false;
+  private busy: Promise<unknown> = Promise.resolve();
+
+  constructor(private deps: NavigatorDeps) {
+    for (const r of deps.routes) this.routes.set(r.path, r);
+    deps.urlBar?.onBack(() => {
+      this.trapped = false;
+      void this.backKey();
+    });
+  }
+
+  get top(): PageInstance | undefined {
+    return this.stack.at(-1) ?? (this.currentTab.value ? this.tabs.get(this.currentTab.value) : undefined);
+  }
+
+  /** Every page, tabs first, for the outlet to render. */
+  get pages(): PageInstance[] {
+    return [...this.tabs.values(), ...this.stack];
+  }
+
+  route(path: string): RouteDef | undefined {
+    return this.routes.get(path.replace(/^\/+/, ''));
+  }
+
+  private serial<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.busy.then(job, job);
+    this.busy = run.catch(() => undefined);
+    return run;
+  }
+
+  private async create(url: string, events?: EventMap): Promise<PageInstance> {
+    const { path, query } = parseUrl(url);
+    const route = this.route(path);
+    if (!route) throw new Error(`navigate:fail page "${path}" is not found`);
+    const [mod, bar] = await Promise.all([
+      route.load(),
+      route.bar.kind === 'native' ? this.deps.navBars[route.bar.nav]?.() : undefined,
+    ]);
+    const barComponent = bar?.default ?? (route.bar.kind === 'platform' ? this.deps.platformBar : undefined);
+    return new PageInstance(route, query, markRaw(mod.default), barComponent ? markRaw(barComponent) : undefined, events);
+  }
+
+  private hide(page: PageInstance | undefined) {
+    if (!page || !page.visible.value) return;
+    page.visible.value = false;
+    page.fire('hide');
+  }
+
+  private show(page: PageInstance) {
+    page.visible.value = true;
+    if (page.mounted) page.fire('show');
+    else
+      page.whenMounted(() => {
+        page.fire('load', page.query);
+        if (page.visible.value) page.fire('show');
+      });
+  }
+
+  private unload(page: PageInstance) {
+    page.visible.value = false;
+    page.alive = false;
+    page.fire('unload');
+  }
+
+  private closeStack() {
+    while (this.stack.length) this.unload(this.stack.pop()!);
+  }
+
+  private mounted(page: PageInstance): Promise<void> {
+    return new Promise((resolve) => page.whenMounted(resolve));
+  }
+
+  /** Opens a screen above the current one. */
+  navigateTo(opts: NavigateOptions): Promise<void> {
+    return this.serial(async () => {
+      const page = await this.create(opts.url, opts.events);
+      if (page.route.tab) throw new Error('navigateTo:fail can not navigateTo a tabbar page');
+      this.hide(this.top);
+      this.stack.push(page);
+      this.show(page);
+      this.sync();
+      await this.mounted(page);
+    });
+  }
+
+  /** Replaces the top screen. */
+  redirectTo(opts: NavigateOptions): Promise<void> {
+    return this.serial(async () => {
+      const page = await this.create(opts.url, opts.events);
+      if (page.route.tab) throw new Error('redirectTo:fail can not redirectTo a tabbar page');
+      if (this.stack.length) this.unload(this.stack.pop()!);
+      else this.hide(this.top);
+      this.stack.push(page);
+      this.show(page);
+      this.sync();
+      await this.mounted(page);
+    });
+  }
+
+  /** Closes every screen, tabs included, and opens one. */
+  reLaunch(opts: NavigateOptions): Promise<void> {
+    return this.serial(async () => {
+      const page = await this.create(opts.url, opts.events);
+      this.closeStack();
+      for (const tab of this.tabs.values()) this.unload(tab);
+      this.tabs.clear();
+      this.currentTab.value = null;
+      if (page.route.tab) {
+        this.tabs.set(page.route.path, page);
+        this.currentTab.value = page.route.path;
+      } else {
+        this.stack.push(page);
+      }
+      this.show(page);
+      this.sync();
+      await this.mounted(page);
+    });
+  }
+
+  /** Shows a tab and closes every non-tab screen. */
+  switchTab(opts: { url: string }): Promise<void> {
+    return this.serial(async () => {
+      const { path } = parseUrl(opts.url);
+      const route = this.route(path);
+      if (!route?.tab) throw new Error(`switchTab:fail "${path}" is not a tab`);
+      const onlyTab = this.stack.length === 0 && this.currentTab.value === route.path;
+      if (onlyTab) return;
+      let page = this.tabs.get(route.path);
+      if (!page) page = await this.create(route.path);
+      this.closeStack();
+      const old = this.currentTab.value ? this.tabs.get(this.currentTab.value) : undefined;
+      if (old !== page) this.hide(old);
+      this.tabs.set(route.path, page);
+      this.currentTab.value = route.path;
+      this.show(page);
+      this.sync();
+      await this.mounted(page);
+    });
+  }
+
+  /** Closes `delta` screens (1 by default). */
+  navigateBack(opts: { delta?: number } = {}): Promise<void> {
+    return this.serial(async () => {
+      const delta = Math.max(1, Math.floor(opts.delta ?? 1));
+      const below = this.currentTab.value ? this.stack.length : this.stack.length - 1;
+      const count = Math.min(delta, below);
+      if (count <= 0) return;
+      for (let i = 0; i < count; i++) this.unload(this.stack.pop()!);
+      const top = this.top;
+      if (top) this.show(top);
+      this.sync();
+    });
+  }
+
+  /** The hardware or browser back key. */
+  async backKey(): Promise<void> {
+    const top = this.top;
+    if (!top) return;
+    const kept = top.fire('backPress', { from: 'backbutton' }).some((r) => r === true);
+    if (kept) return this.sync();
+    const canGoBack = this.currentTab.value ? this.stack.length > 0 : this.stack.length > 1;
+    if (top.route.quit || !canGoBack) {
+      this.deps.exitApp?.();
+      return this.sync();
+    }
+    await this.navigateBack();
+  }
+
+  hideTabBar() {
+    this.tabBarHidden.value = true;
+  }
+
+  showTabBar() {
+    this.tabBarHidden.value = false;
+  }
+
+  /** Mirrors the top route into the address bar; keeps a back entry while back can do something. */
+  private sync() {
+    const bar = this.deps.urlBar;
+    const top = this.top;
+    if (!bar || !top) return;
+    bar.replace(top.url);
+    const canGoBack = !top.route.quit && (this.currentTab.value ? this.stack.length > 0 : this.stack.length > 1);
+    if (canGoBack && !this.trapped) this.trapped = bar.pushTrap(top.url);
+  }
+}
+
+/** Renders one screen with its native bar and wires the lifecycle to it. */
+export const PageHost = defineComponent({
+  name: 'PageHost',
+  props: { page: { type: PageInstance, required: true } },
+  setup(props) {
+    provide(PAGE_KEY, props.page);
+    onMounted(() => props.page.markMounted());
+    return () =>
+      h(
+        'div',
+        {
+          class: ['qvx-page', props.page.route.tab ? 'qvx-page--tab' : ''],
+          'data-route': props.page.route.path,
+          style: props.page.visible.value ? undefined : { display: 'none' },
+        },
+        [
+          props.page.bar
+            ? h(props.page.bar, { navId: (props.page.route.bar as { id?: string }).id ?? '' })
+            : null,
+          h(props.page.component),
+        ],
+      );
+  },
+});
+
+/** The browser's address bar and history, used on the web and in the WebView. */
+export function browserUrlBar(): UrlBar {
+  return {
+    read: () => decodeURI(window.location.hash.replace(/^#/, '')),
+    replace: (url) => history.replaceState(history.state, '', '#' + url),
+    pushTrap: (url) => {
+      history.pushState({ qvxTrap: true }, '', '#' + url);
+      return true;
+    },
+    onBack: (handler) => {
+      const listener = () => handler();
+      window.addEventListener('popstate', listener);
+      return () => window.removeEventListener('popstate', listener);
+    },
+  };
+}

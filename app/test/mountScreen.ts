@@ -1,0 +1,65 @@
+import { defineComponent, h, nextTick } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import { useNavigator } from '@/platform';
+import { Navigator, PageHost, type RouteDef, type UrlBar } from '@/platform/navigator';
+import { pages, navBars } from '@/pages';
+import NavigatorOutlet from '@/components/NavigatorOutlet.vue';
+import SelfToast from '@/components/SelfToast.vue';
+import SelfModal from '@/components/SelfModal.vue';
+import SelfNavBar from '@/components/SelfNavBar.vue';
+import PlatformBar from '@/components/PlatformBar.vue';
+
+/** An address bar kept in memory, with a way to press the browser's back. */
+export function memoryUrlBar() {
+  let url = '';
+  let back: () => void = () => {};
+  const bar: UrlBar & { url(): string; pressBack(): void; traps: number } = {
+    traps: 0,
+    read: () => url,
+    replace: (u) => void (url = u),
+    pushTrap: () => {
+      bar.traps++;
+      return true;
+    },
+    onBack: (handler) => {
+      back = handler;
+      return () => {};
+    },
+    url: () => url,
+    pressBack: () => back(),
+  };
+  return bar;
+}
+
+/** Mounts the app's outlet over a navigator with the given (or the real) page table. */
+export async function mountApp(opts: { url: string; routes?: RouteDef[]; withTabBar?: boolean }) {
+  const urlBar = memoryUrlBar();
+  let exits = 0;
+  const nav = useNavigator(
+    new Navigator({
+      routes: opts.routes ?? pages,
+      navBars,
+      platformBar: PlatformBar,
+      urlBar,
+      exitApp: () => void exits++,
+    }),
+  );
+  const Root = opts.withTabBar === false
+    ? defineComponent(() => () => h('div', nav.pages.map((p) => h(PageHost, { page: p, key: p.id }))))
+    : NavigatorOutlet;
+  const wrapper = mount(Root, {
+    attachTo: document.body,
+    global: { components: { 'self-toast': SelfToast, 'self-modal': SelfModal, 'self-nav-bar': SelfNavBar } },
+  });
+  await nav.reLaunch({ url: opts.url });
+  await settle();
+  return { nav, wrapper, urlBar, exits: () => exits };
+}
+
+/** Lets pending promises, lazy screens and re-renders finish. */
+export async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await flushPromises();
+    await nextTick();
+  }
+}

@@ -1,0 +1,21 @@
+import { expect, type Page } from '@playwright/test';
+
+export const DEMO = { mobile: '13800138000', password: 'qvx12345' };
+export const OTHER = { mobile: '13900139000', password: 'qvx12345' };
+
+/** The text of the plain toast (Vant) currently shown. */
+export function plainToast(page: Page) {
+  return page.locator('.qvx-toast').last();
+}
+
+/** Fills the login form and logs in, ticking the agreement when needed. */
+export async function login(page: Page, who = DEMO) {
+  await page.goto('/');
+  await expect(page.getByText('欢迎登录')).toBeVisible();
+  await page.getByPlaceholder('请输入手机号码').fill(who.mobile);
+  await page.getByPlaceholder('请输入密码').fill(who.password);
+  const tick = page.getByRole('checkbox', { name: '同意协议' });
+  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page).toHaveURL(/#\/pages\/tabbar\/home\/home/);
+}

@@ -1,0 +1,30 @@
+// Bundles the server into one ESM file. The shared contract is compiled in from its sources;
+// every other package stays external and is loaded from node_modules at run time.
+import { build } from 'esbuild';
+
+const bundled = new Set(['@qvx/contract']);
+
+await build({
+  entryPoints: [new URL('./src/main.ts', import.meta.url).pathname],
+  outfile: new URL('./dist/main.js', import.meta.url).pathname,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  logLevel: 'warning',
+  plugins: [
+    {
+      name: 'external-packages',
+      setup(b) {
+        b.onResolve({ filter: /^[^./]/ }, (args) => {
+          const name = args.path.startsWith('@')
+            ? args.path.split('/').slice(0, 2).join('/')
+            : args.path.split('/')[0];
+          if (bundled.has(name)) return undefined;
+          return { path: args.path, external: true };
+        });
+      },
+    },
+  ],
+});

@@ -1,0 +1,127 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import type { Config } from './config';
+import type { Db } from './db';
+import type { Deps, Services } from './deps';
+import { installSession } from './auth/session';
+import { createTokenService } from './auth/token';
+import { fail, RespCode } from './lib/reply';
+import { systemClock, type Clock } from './lib/time';
+import { describeValidation } from './lib/validation';
+import { documentRoutes } from './routes/documents';
+import { siteRoutes } from './routes/site';
+import { userRoutes } from './routes/user';
+
+const BODY_LIMIT = 1024 * 1024;
+
+/** What the server is built from; tests pass their own database and clock. */
+export interface AppDeps {
+  db: Db;
+  config: Config;
+  jwtSecret: Uint8Array;
+  clock?: Clock;
+  services?: Partial<Services>;
+  /** Log at `config.logLevel` (default) or not at all. */
+  logger?: boolean;
+}
+
+/** The HTTP application: security headers, envelope errors, the session rule and every route. */
+export function buildApp(appDeps: AppDeps): FastifyInstance {
+  const { db, config } = appDeps;
+  const clock = appDeps.clock ?? systemClock;
+  const deps: Deps = {
+    db,
+    config,
+    clock,
+    tokens: createTokenService(appDeps.jwtSecret, config.tokenTtlSeconds, () => clock.now()),
+    services: { ...appDeps.services },
+  };
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    // The default request serializer records method, URL and address only: never bodies
+    // (passwords) or headers (tokens).
+    logger: appDeps.logger === false ? false : { level: config.logLevel },
+  });
+
+  installBodyParsers(app);
+  installErrorReplies(app);
+
+  void app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    // The demo runs over plain HTTP on a LAN; pinning a host to HTTPS would lock phones out.
+    strictTransportSecurity: false,
+    // Icons and pictures are also shown by the phone shells, whose pages have another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+
+  // Routes live in one child context, so the security headers run before the session check.
+  void app.register(async (api) => {
+    installSession(api, db, deps.tokens);
+    await api.register(documentRoutes);
+    await api.register(userRoutes, { deps });
+    await api.register(siteRoutes, { appDist: config.appDist });
+  });
+
+  return app;
+}
+
+function installBodyParsers(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body).trim();
+    // The app sends Content-Type JSON with every request, bodiless ones included.
+    if (!text) return done(null, {});
+    try {
+      done(null, JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value)));
+    } catch {
+      done(clientError('QVX_BAD_JSON', '请求内容不是有效的 JSON'), undefined);
+    }
+  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    },
+  );
+}
+
+function clientError(code: string, message: string): FastifyError {
+  return Object.assign(new Error(message), { code, statusCode: 400, name: 'ClientError' });
+}
+
+function installErrorReplies(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    void reply.code(200);
+    if (error.validation) {
+      return reply.send(fail(describeValidation(error.validation, error.validationContext)));
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.send(fail('请求内容过大'));
+    if (status === 415) return reply.send(fail('不支持的请求格式，请以 JSON 提交'));
+    if (error.code === 'QVX_BAD_JSON') return reply.send(fail(error.message));
+    if (status >= 400 && status < 500) return reply.send(fail('请求格式错误'));
+    request.log.error({ err: error, url: request.url }, 'request failed');
+    return reply.send(fail('系统繁忙，请稍后再试', RespCode.INTERNAL));
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send(fail('请求的地址不存在', RespCode.NOT_FOUND)),
+  );
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db';
+import { fail, LOGIN_EXPIRED_MSG, RespCode } from '../lib/reply';
+import type { TokenService } from './token';
+
+/** The logged-in user of a request. */
+export interface SessionUser {
+  id: number;
+  usercode: string;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route works without a login and never answers the expired-login code. */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    sessionUser: SessionUser | null;
+  }
+}
+
+/**
+ * Requires a valid session on every route not marked public: the token's signature and expiry,
+ * a user that still exists, and a password generation that has not moved on since it was issued.
+ */
+export function installSession(app: FastifyInstance, db: Db, tokens: TokenService): void {
+  app.decorateRequest('sessionUser', null);
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.is404 || request.routeOptions.config.public) return;
+    const user = await resolveUser(request, db, tokens);
+    if (!user) return reply.send(fail(LOGIN_EXPIRED_MSG, RespCode.LOGIN_EXPIRED));
+    request.sessionUser = user;
+  });
+}
+
+async function resolveUser(
+  request: FastifyRequest,
+  db: Db,
+  tokens: TokenService,
+): Promise<SessionUser | null> {
+  const header = request.headers.authorization?.trim() ?? '';
+  const token = header.replace(/^Bearer\s+/i, '');
+  if (!token) return null;
+  const claims = await tokens.verify(token);
+  if (!claims) return null;
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'usercode', 'token_version'])
+    .where('id', '=', claims.id)
+    .executeTakeFirst();
+  if (!user || user.usercode !== claims.usercode || user.token_version !== (claims.ver ?? 0)) {
+    return null;
+  }
+  return { id: user.id, usercode: user.usercode };
+}
+
+/** The session user of a route that requires a login (the hook has already checked it). */
+export function currentUser(request: FastifyRequest): SessionUser {
+  if (!request.sessionUser) throw new Error('route needs a session but none was resolved');
+  return request.sessionUser;
+}

@@ -1,0 +1,41 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { isPostgresUrl, type Config } from '../config';
+import type { Database } from './schema';
+
+export type Db = Kysely<Database>;
+
+// PostgreSQL hands 64-bit integers and numerics back as texts; every such value here (fen,
+// epoch milliseconds, counts, sums) fits a double exactly.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+/** Opens the database the settings name: PostgreSQL for a postgres:// URL, else SQLite. */
+export function openDatabase(config: Config): Db {
+  if (isPostgresUrl(config.databaseUrl)) {
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({
+        pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }),
+      }),
+    });
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  return openSqlite(join(config.dataDir, 'quorvexpro.sqlite'));
+}
+
+/** SQLite at `file`, or a private in-memory database for ":memory:". */
+export function openSqlite(file: string): Db {
+  const sqlite = new SQLite(file);
+  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/** True when `db` talks to PostgreSQL. */
+export function isPostgres(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}

@@ -1,0 +1,118 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Money columns hold whole fen; date columns hold local-time texts (see lib/time.ts).
+
+export interface UsersTable {
+  id: Generated<number>;
+  usercode: string;
+  /** scrypt of the client's password digest (auth/password.ts). */
+  password_hash: string;
+  nickname: string;
+  branch_no: string;
+  role_id: number;
+  user_type: number;
+  /** Raised when the password changes, so older tokens stop working. */
+  token_version: number;
+  created_at: string;
+}
+
+export interface MerchantsTable {
+  id: Generated<number>;
+  user_id: number;
+  mcht_no: string;
+  mcht_name: string;
+  /** "0" standard merchant, "1" small and micro merchant. */
+  mcht_type: string;
+  province_name: string;
+  city_name: string;
+  login_city_name: string;
+  bank_name: string;
+  settle_acct: string;
+  /** Fee rate of wallet payments in basis points (60 = 0.60%). */
+  rate_bp: number;
+  /** Comma-separated wallet codes the merchant may offer. */
+  pay_types: string;
+  created_at: string;
+}
+
+export interface ProductsTable {
+  id: string;
+  product_name: string;
+  /** Merchant type the product applies to; "*" = every type. */
+  mcht_type: string;
+  sort_no: number;
+}
+
+export interface QuotasTable {
+  id: Generated<number>;
+  merchant_id: number;
+  product_id: string;
+  single_amt: number | null;
+  single_amt_credit: number | null;
+  day_card_amt: number | null;
+  day_card_amt_credit: number | null;
+  day_amt: number | null;
+  day_amt_credit: number | null;
+  mon_amt: number | null;
+  mon_amt_credit: number | null;
+}
+
+export interface TradesTable {
+  id: Generated<number>;
+  /** Opaque public key of the trade. */
+  key_rsp: string;
+  merchant_id: number;
+  product_id: string;
+  /** Set for wallet payment orders. */
+  order_no: string | null;
+  pay_type: string | null;
+  commodity_name: string;
+  txn_name: string;
+  /** Payer's card number in full; masked on the way out. */
+  accno: string;
+  amount: number;
+  mcht_fee: number;
+  host_trans_fee1: number;
+  mat_coupon_amt: number;
+  fee_coupon_amt: number;
+  /** "0"–"8", "P" awaiting payment, "R" returned. */
+  trans_state: string;
+  trans_descrpt: string;
+  trade_date: string;
+  trade_time: string;
+  created_ms: number;
+  /** When a waiting order fails for want of a payer; null for trades that do not expire. */
+  expire_ms: number | null;
+  settlement_id: number | null;
+}
+
+export interface SettlementsTable {
+  id: Generated<number>;
+  inacct_id: string;
+  merchant_id: number;
+  product_id: string;
+  accno: string;
+  amount: number;
+  trade_count: number;
+  /** "01"–"09", see the crediting states. */
+  acct_stat: string;
+  settle_date: string;
+  settle_time: string;
+  /** A batch in crediting ("02") is credited once this time has passed; null when not scheduled. */
+  credit_due_ms: number | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  merchants: MerchantsTable;
+  products: ProductsTable;
+  quotas: QuotasTable;
+  trades: TradesTable;
+  settlements: SettlementsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type Merchant = Selectable<MerchantsTable>;
+export type Trade = Selectable<TradesTable>;
+export type NewTrade = Insertable<TradesTable>;
+export type Settlement = Selectable<SettlementsTable>;

@@ -1,0 +1,16 @@
+/** Yuan text with two decimals for a whole number of fen: 29 → "0.29", -150 → "-1.50". */
+export function fenToYuan(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const abs = Math.abs(Math.trunc(fen));
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** Yuan as a number, for limits: 5000000 → 50000. */
+export function fenToYuanNumber(fen: number): number {
+  return Number(fenToYuan(fen));
+}
+
+/** Fee in fen at `rateBp` basis points, rounded half up. */
+export function feeFen(amountFen: number, rateBp: number): number {
+  return Math.floor((amountFen * rateBp + 5000) / 10000);
+}

@@ -1,0 +1,80 @@
+import type { FastifySchemaValidationError } from 'fastify';
+
+const TYPE_NAMES: Record<string, string> = {
+  integer: '整数',
+  number: '数字',
+  string: '文本',
+  object: '对象',
+  array: '列表',
+  boolean: '布尔值',
+  null: '空值',
+};
+
+const PLACE_NAMES: Record<string, string> = {
+  body: '请求体',
+  querystring: '查询参数',
+  params: '路径参数',
+  headers: '请求头',
+};
+
+function fieldName(instancePath: string): string {
+  return instancePath
+    .split('/')
+    .filter(Boolean)
+    .map((part) => part.replace(/~1/g, '/').replace(/~0/g, '~'))
+    .join('.');
+}
+
+/** One readable Chinese sentence for the first schema violation of a request. */
+export function describeValidation(
+  errors: FastifySchemaValidationError[],
+  context: string | undefined,
+): string {
+  const error = errors[0];
+  if (!error) return '请求参数错误';
+  const params = error.params as Record<string, unknown>;
+  const field = fieldName(error.instancePath);
+  const subject = field || PLACE_NAMES[context ?? ''] || '请求参数';
+  let detail: string;
+  switch (error.keyword) {
+    case 'required':
+      detail = `缺少 ${field ? `${field}.` : ''}${String(params.missingProperty)}`;
+      break;
+    case 'type': {
+      const types = String(params.type)
+        .split(',')
+        .map((t) => TYPE_NAMES[t] ?? t)
+        .join('或');
+      detail = field ? `${field} 必须是${types}` : `${subject}必须是 JSON ${types}`;
+      break;
+    }
+    case 'minimum':
+    case 'exclusiveMinimum':
+      detail = `${subject} 不能小于 ${String(params.limit)}`;
+      break;
+    case 'maximum':
+    case 'exclusiveMaximum':
+      detail = `${subject} 不能大于 ${String(params.limit)}`;
+      break;
+    case 'minLength':
+      detail = Number(params.limit) <= 1 ? `${subject} 不能为空` : `${subject} 至少 ${String(params.limit)} 个字符`;
+      break;
+    case 'maxLength':
+      detail = `${subject} 最多 ${String(params.limit)} 个字符`;
+      break;
+    case 'maxItems':
+      detail = `${subject} 最多 ${String(params.limit)} 项`;
+      break;
+    case 'pattern':
+    case 'format':
+      detail = `${subject} 格式不正确`;
+      break;
+    case 'const':
+    case 'enum':
+      detail = `${subject} 取值不正确`;
+      break;
+    default:
+      detail = `${subject} 不正确`;
+  }
+  return `请求参数错误：${detail}`;
+}
