@@ -61,5 +61,6 @@ export async function settle() {
   for (let i = 0; i < 5; i++) {
     await flushPromises();
     await nextTick();
+    await useNavigator().idle().catch(() => undefined);
   }
 }

@@ -9,8 +9,18 @@ import { fail, RespCode } from './lib/reply';
 import { systemClock, type Clock } from './lib/time';
 import { describeValidation } from './lib/validation';
 import { documentRoutes } from './routes/documents';
+import { geoRoutes } from './routes/geo';
+import { homeRoutes } from './routes/home';
+import { merchantRoutes } from './routes/merchant';
+import { payerRoutes } from './routes/payer';
+import { productRoutes } from './routes/product';
+import { paymentRoutes } from './routes/payment';
+import { settleRoutes } from './routes/settle';
 import { siteRoutes } from './routes/site';
+import { tradeRoutes } from './routes/trade';
 import { userRoutes } from './routes/user';
+import { nearestCityGeocoder } from './services/geocoder';
+import { localPayChannel } from './services/payChannel';
 
 const BODY_LIMIT = 1024 * 1024;
 
@@ -34,7 +44,12 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
     config,
     clock,
     tokens: createTokenService(appDeps.jwtSecret, config.tokenTtlSeconds, () => clock.now()),
-    services: { ...appDeps.services },
+    services: {
+      payChannel: localPayChannel(config.publicUrl),
+      geocoder: nearestCityGeocoder,
+      ...appDeps.services,
+    },
+    secret: appDeps.jwtSecret,
   };
 
   const app = Fastify({
@@ -75,7 +90,19 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
   void app.register(async (api) => {
     installSession(api, db, deps.tokens);
     await api.register(documentRoutes);
-    await api.register(userRoutes, { deps });
+    for (const routes of [
+      userRoutes,
+      homeRoutes,
+      merchantRoutes,
+      tradeRoutes,
+      settleRoutes,
+      productRoutes,
+      paymentRoutes,
+      payerRoutes,
+      geoRoutes,
+    ]) {
+      await api.register(routes, { deps });
+    }
     await api.register(siteRoutes, { appDist: config.appDist });
   });
 

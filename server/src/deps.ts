@@ -2,9 +2,14 @@ import type { Config } from './config';
 import type { Db } from './db';
 import type { TokenService } from './auth/token';
 import type { Clock } from './lib/time';
+import type { Geocoder } from './services/geocoder';
+import type { PayChannel } from './services/payChannel';
 
 /** Third-party stand-ins the routes reach through interfaces. */
-export interface Services {}
+export interface Services {
+  payChannel: PayChannel;
+  geocoder: Geocoder;
+}
 
 /** What every route module receives. */
 export interface Deps {
@@ -13,6 +18,8 @@ export interface Deps {
   clock: Clock;
   tokens: TokenService;
   services: Services;
+  /** Server key, also used to sign the payer page's forms. */
+  secret: Uint8Array;
 }
 
 /** Options of a route plugin. */

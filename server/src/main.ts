@@ -3,6 +3,7 @@ import { resolveJwtSecret } from './auth/secret';
 import { isPostgresUrl, loadConfig } from './config';
 import { openDatabase } from './db';
 import { migrateToLatest } from './db/migrations';
+import { startSettlementSchedule } from './domain/settlement';
 import { DEMO_PASSWORD, DEMO_USERCODE, SECOND_USERCODE, isEmpty, seedDemo } from './db/seed';
 import { systemClock } from './lib/time';
 
@@ -12,7 +13,13 @@ async function main(): Promise<void> {
   await migrateToLatest(db);
   if (await isEmpty(db)) await seedDemo(db, systemClock.now());
   const app = buildApp({ db, config, jwtSecret: resolveJwtSecret(config), clock: systemClock });
-  app.addHook('onClose', async () => db.destroy());
+  const stopSettlement = startSettlementSchedule(db, systemClock, config.settleIntervalSeconds, (err) =>
+    app.log.error({ err }, 'settlement run failed'),
+  );
+  app.addHook('onClose', async () => {
+    stopSettlement();
+    await db.destroy();
+  });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

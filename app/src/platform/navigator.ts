@@ -235,6 +235,15 @@ export class Navigator {
     return this.routes.get(path.replace(/^\/+/, ''));
   }
 
+  /** Resolves once every navigation asked for so far has finished. */
+  async idle(): Promise<void> {
+    let seen: Promise<unknown>;
+    do {
+      seen = this.busy;
+      await seen;
+    } while (seen !== this.busy);
+  }
+
   private serial<T>(job: () => Promise<T>): Promise<T> {
     const run = this.busy.then(job, job);
     this.busy = run.catch(() => undefined);

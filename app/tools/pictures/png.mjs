@@ -12,7 +12,7 @@ export function decodePng(buf) {
   let height = 0;
   let channels = 0;
   const idat = [];
-  for (let at = 8; at < buf.length; ) {
+  for (let at = 8; at < buf.length;) {
     const len = buf.readUInt32BE(at);
     const type = buf.toString('latin1', at + 4, at + 8);
     const data = buf.subarray(at + 8, at + 8 + len);
@@ -81,7 +81,8 @@ export function smoothDither({ width, height, rgba }, tolerance = 3) {
           const o = (ny * width + nx) * 4;
           if (rgba[o + 3] === 0) continue;
           let near = true;
-          for (let ch = 0; ch < 4 && near; ch++) near = Math.abs(rgba[o + ch] - rgba[c + ch]) <= tolerance;
+          for (let ch = 0; ch < 4 && near; ch++)
+            near = Math.abs(rgba[o + ch] - rgba[c + ch]) <= tolerance;
           if (!near) continue;
           for (let ch = 0; ch < 4; ch++) sum[ch] += rgba[o + ch];
           n++;
@@ -191,7 +192,8 @@ export function encodePalettePng({ width, height, rgba }, maxColours = 256) {
   const alphas = sorted.map((c) => c[3]);
   const lastTranslucent = alphas.findLastIndex((a) => a < 255);
   const parts = [signature, chunk('IHDR', ihdr), chunk('PLTE', plte)];
-  if (lastTranslucent >= 0) parts.push(chunk('tRNS', Buffer.from(alphas.slice(0, lastTranslucent + 1))));
+  if (lastTranslucent >= 0)
+    parts.push(chunk('tRNS', Buffer.from(alphas.slice(0, lastTranslucent + 1))));
   parts.push(chunk('IDAT', deflateSync(rows, { level: 9 })), chunk('IEND', Buffer.alloc(0)));
   return Buffer.concat(parts);
 }

@@ -45,11 +45,14 @@ async function renderAll(page) {
   for (const file of await listSvgs(svgRoot)) {
     const svg = await readFile(file, 'utf8');
     const { width, height } = cssSize(svg, file);
-    const rel = relative(svgRoot, file).split(sep).join('/').replace(/\.svg$/, '.png');
+    const rel = relative(svgRoot, file)
+      .split(sep)
+      .join('/')
+      .replace(/\.svg$/, '.png');
     const out = join(outRoot, rel);
     await page.setViewportSize({ width: Math.ceil(width), height: Math.ceil(height) });
     await page.setContent(pageHtml(svg));
-    await page.evaluate(() => document.fonts.ready);
+    await page.evaluate(() => globalThis.document.fonts.ready);
     await mkdir(dirname(out), { recursive: true });
     const shot = await page.screenshot({
       omitBackground: true,

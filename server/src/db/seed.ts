@@ -1,7 +1,13 @@
 import { createHash } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import { hashPassword } from '../auth/password';
-import { formatDateTime } from '../lib/time';
+import { netFen } from '../domain/settlement';
+import { WALLETS } from '../domain/wallets';
+import { randomKey } from '../lib/ids';
+import { feeFen } from '../lib/money';
+import { formatDate, formatDateTime, startOfDay } from '../lib/time';
 import type { Db } from './index';
+import type { Database, NewTrade } from './schema';
 
 /** The demo logins printed at start-up. */
 export const DEMO_PASSWORD = 'qvx12345';
@@ -20,9 +26,6 @@ export const PRODUCTS = [
   { id: 'P006', product_name: '大额刷卡收款', mcht_type: '0' },
 ] as const;
 
-/** The product wallet payments are booked under. */
-export const WALLET_PRODUCT_ID = 'P001';
-
 interface SeedMerchant {
   mcht_no: string;
   mcht_name: string;
@@ -34,6 +37,9 @@ interface SeedMerchant {
   rate_bp: number;
   pay_types: string;
   products: string[];
+  /** Trades a past day brings, and today's trades so far. */
+  perDay: [min: number, max: number];
+  today: number;
 }
 
 interface SeedUser {
@@ -60,6 +66,8 @@ const USERS: SeedUser[] = [
         rate_bp: 60,
         pay_types: 'WXPAY,ALIPAY,UNIONPAY',
         products: ['P001', 'P003', 'P004', 'P005'],
+        perDay: [7, 12],
+        today: 6,
       },
     ],
   },
@@ -79,6 +87,8 @@ const USERS: SeedUser[] = [
         rate_bp: 38,
         pay_types: 'WXPAY,ALIPAY',
         products: ['P001', 'P002', 'P006'],
+        perDay: [3, 6],
+        today: 3,
       },
       {
         mcht_no: '898330258120003',
@@ -91,6 +101,8 @@ const USERS: SeedUser[] = [
         rate_bp: 38,
         pay_types: 'WXPAY,ALIPAY,UNIONPAY',
         products: ['P001', 'P003'],
+        perDay: [3, 6],
+        today: 3,
       },
     ],
   },
@@ -140,7 +152,7 @@ export async function isEmpty(db: Db): Promise<boolean> {
   return Number(row.n) === 0;
 }
 
-/** Fills a new database with the product catalogue and the two demo users and their merchants. */
+/** Fills a new database: product catalogue, the two demo users, their merchants and 60 days of history. */
 export async function seedDemo(db: Db, now: number): Promise<void> {
   const createdAt = formatDateTime(now);
   await db.transaction().execute(async (trx) => {
@@ -164,7 +176,7 @@ export async function seedDemo(db: Db, now: number): Promise<void> {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      for (const { products, ...merchant } of user.merchants) {
+      for (const { products, perDay, today, ...merchant } of user.merchants) {
         const { id: merchantId } = await trx
           .insertInto('merchants')
           .values({ ...merchant, user_id: userId, login_city_name: '', created_at: createdAt })
@@ -172,9 +184,166 @@ export async function seedDemo(db: Db, now: number): Promise<void> {
           .executeTakeFirstOrThrow();
         await trx
           .insertInto('quotas')
-          .values(products.map((productId) => ({ merchant_id: merchantId, product_id: productId, ...quotaFor(productId) })))
+          .values(
+            products.map((productId) => ({
+              merchant_id: merchantId,
+              product_id: productId,
+              ...quotaFor(productId),
+            })),
+          )
           .execute();
+        await seedHistory(trx, { ...merchant, products, perDay, today }, merchantId, now);
       }
     }
   });
+}
+
+/** A small deterministic generator, so every new demo database tells the same story. */
+function generator(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (min: number, max: number) => min + Math.floor(next() * (max - min + 1));
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+  return { next, int, pick };
+}
+
+const CARD_BINS = ['622848', '621700', '436742', '622588', '625807', '622202', '621483'];
+
+/** Trade states other than success, taken in turn so the history shows each of them. */
+const OTHER_TRADE_STATES = ['0', '2', '3', '4', '5', '6', '7', '8', 'P', 'R'];
+/** Crediting states other than credited, likewise. */
+const OTHER_ACCT_STATS = ['01', '02', '04', '05', '06', '07', '08', '09'];
+
+const HOUR = 3600 * 1000;
+
+/** Amount range in fen per product. */
+const AMOUNTS: Record<string, [number, number]> = {
+  P001: [100, 30000],
+  P002: [2000, 300000],
+  P003: [2000, 200000],
+  P004: [500, 100000],
+  P005: [1000, 500000],
+  P006: [500000, 5000000],
+};
+
+const CARD_TXN_NAMES: Record<string, string> = {
+  P002: '消费',
+  P003: '消费',
+  P004: '云闪付NFC消费',
+  P005: '快捷支付',
+  P006: '消费',
+};
+
+async function seedHistory(
+  trx: Transaction<Database>,
+  merchant: SeedMerchant,
+  merchantId: number,
+  now: number,
+): Promise<void> {
+  const rnd = generator(Number(merchant.mcht_no.slice(-6)));
+  const wallets = WALLETS.filter((w) => merchant.pay_types.split(',').includes(w.type));
+  const cardNo = () => rnd.pick(CARD_BINS) + String(rnd.int(1e9, 9.999e9)) + String(rnd.int(100, 999));
+  let tradeTurn = 0;
+  let otherTrade = 0;
+  let settleTurn = 0;
+  let otherSettle = 0;
+
+  for (let day = -60; day <= 0; day++) {
+    const dayStart = startOfDay(now, day);
+    let times: number[];
+    if (day < 0) {
+      const n = rnd.int(...merchant.perDay);
+      times = Array.from({ length: n }, () => dayStart + 8 * HOUR + rnd.int(0, 14 * HOUR - 1));
+    } else {
+      // Today's trades lie in the hours before now, however early it is.
+      const end = now - 60_000;
+      const begin = Math.max(dayStart, end - 10 * HOUR);
+      times = end > begin ? Array.from({ length: merchant.today }, () => rnd.int(begin, end - 1)) : [];
+    }
+    times.sort((a, b) => a - b);
+
+    const trades: NewTrade[] = times.map((ms) => {
+      const productId =
+        rnd.next() < 0.5 ? 'P001' : rnd.pick(merchant.products.filter((p) => p !== 'P001').concat('P001'));
+      const state =
+        tradeTurn++ % 5 === 4 ? OTHER_TRADE_STATES[otherTrade++ % OTHER_TRADE_STATES.length]! : '1';
+      const [low, high] = AMOUNTS[productId] ?? [100, 10000];
+      const amount = rnd.int(low, high);
+      const fee = feeFen(amount, merchant.rate_bp);
+      let txnName: string;
+      let accno: string;
+      let payType: string | null = null;
+      if (productId === 'P001') {
+        const wallet = rnd.pick(wallets);
+        payType = wallet.type;
+        txnName = wallet.txnName;
+        accno = wallet.type === 'UNIONPAY' ? cardNo() : '';
+      } else {
+        txnName = CARD_TXN_NAMES[productId] ?? '消费';
+        accno = cardNo();
+      }
+      if (state === 'R') txnName = '退货';
+      const hostFee = productId !== 'P001' && rnd.next() < 0.3 ? 10 : 0;
+      const couponed = state === '1' && rnd.next() < 0.12;
+      return {
+        key_rsp: randomKey(),
+        merchant_id: merchantId,
+        product_id: productId,
+        order_no: null,
+        pay_type: payType,
+        commodity_name: payType ? (WALLETS.find((w) => w.type === payType)?.name ?? '') : '',
+        txn_name: txnName,
+        accno,
+        amount,
+        mcht_fee: fee,
+        host_trans_fee1: hostFee,
+        mat_coupon_amt: couponed ? hostFee : 0,
+        fee_coupon_amt: couponed ? Math.min(fee, rnd.int(50, 500)) : 0,
+        trans_state: state,
+        trans_descrpt: state === '1' ? '' : state === '3' || state === '8' ? '交易超时' : '',
+        trade_date: formatDate(ms),
+        trade_time: formatDateTime(ms),
+        created_ms: ms,
+        expire_ms: null,
+        settlement_id: null,
+      };
+    });
+
+    // Past days were settled the next morning, one batch per product.
+    if (day < 0) {
+      const byProduct = new Map<string, NewTrade[]>();
+      for (const t of trades) {
+        if (t.trans_state === '1') byProduct.set(t.product_id, [...(byProduct.get(t.product_id) ?? []), t]);
+      }
+      for (const [productId, rows] of byProduct) {
+        const settleMs = Math.min(startOfDay(now, day + 1) + 9 * HOUR + rnd.int(0, HOUR), now - 5 * 60_000);
+        const stat =
+          settleTurn++ % 6 === 5 ? OTHER_ACCT_STATS[otherSettle++ % OTHER_ACCT_STATS.length]! : '03';
+        const { id } = await trx
+          .insertInto('settlements')
+          .values({
+            inacct_id: randomKey(),
+            merchant_id: merchantId,
+            product_id: productId,
+            accno: merchant.settle_acct,
+            amount: rows.reduce((sum, t) => sum + netFen(t), 0),
+            trade_count: rows.length,
+            acct_stat: stat,
+            settle_date: formatDate(settleMs),
+            settle_time: formatDateTime(settleMs),
+            credit_due_ms: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        for (const t of rows) t.settlement_id = id;
+      }
+    }
+    if (trades.length) await trx.insertInto('trades').values(trades).execute();
+  }
 }

@@ -14,3 +14,8 @@ export function fenToYuanNumber(fen: number): number {
 export function feeFen(amountFen: number, rateBp: number): number {
   return Math.floor((amountFen * rateBp + 5000) / 10000);
 }
+
+/** A coupon deduction as the detail screen needs it: the number 0 hides the row, else yuan text. */
+export function deductionYuan(fen: number): 0 | string {
+  return fen === 0 ? 0 : fenToYuan(fen);
+}

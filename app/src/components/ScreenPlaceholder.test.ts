@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import type { RouteDef, TopBar } from '@/platform/navigator';
+import { mountApp, settle } from '../../test/mountScreen';
+import ScreenPlaceholder from './ScreenPlaceholder.vue';
+
+const screen = (title: string, back: boolean) =>
+  defineComponent(() => () => h(ScreenPlaceholder, { title, back }));
+
+function routes(bar: TopBar): RouteDef[] {
+  return [
+    {
+      path: 'pages/t/first',
+      bar: { kind: 'none', title: '', back: false },
+      load: async () => ({ default: screen('首页', false) }),
+    },
+    { path: 'pages/t/later', bar, load: async () => ({ default: screen('卡管理', true) }) },
+  ];
+}
+
+describe('screen placeholder', () => {
+  it.each<[string, TopBar]>([
+    ['its own bar', { kind: 'self', title: '卡管理', back: true }],
+    ['a native bar', { kind: 'native', nav: 'nav', id: 'later' }],
+  ])('on a screen with %s says the screen is not there yet and goes back', async (_, bar) => {
+    const { nav, wrapper } = await mountApp({
+      url: '/pages/t/first',
+      routes: routes(bar),
+      withTabBar: false,
+    });
+    expect(wrapper.find('.nav-back').exists()).toBe(false);
+    await nav.navigateTo({ url: '/pages/t/later' });
+    await settle();
+    const page = wrapper.find('[data-route="pages/t/later"]');
+    expect(page.find('.screen-placeholder__message').text()).toBe(
+      '「卡管理」功能暂未开放，敬请期待',
+    );
+    expect(page.find('.screen-placeholder .nav-title').text()).toBe('卡管理');
+    await page.find('.screen-placeholder .nav-back').trigger('click');
+    await settle();
+    expect(nav.stack.map((p) => p.route.path)).toEqual(['pages/t/first']);
+  });
+});

@@ -1,0 +1,287 @@
+import { ref, useTemplateRef, type Ref } from 'vue';
+import { platform, useNavigator } from '@/platform';
+import { onHide, onLoad, onShow, onUnload } from '@/platform/navigator';
+import { ajax } from '@/common/request';
+import { codeIs, formatTime, getDay } from '@/utils';
+import { datePositions, initDays, initPicker, pickDate, type DateColumns } from '@/utils/picker';
+
+/** Range kinds of the tag row. */
+export type TagType = 'day' | 'seven' | 'month' | 'range';
+
+/** The tag row, left to right. */
+export const RANGE_TAGS: ReadonlyArray<{ text: string; kind: TagType }> = [
+  { text: '当日', kind: 'day' },
+  { text: '近7日', kind: 'seven' },
+  { text: '近30日', kind: 'month' },
+  { text: '选择时间段', kind: 'range' },
+];
+
+/** Storage key the product chooser hands its choice back under. */
+export const PRODUCT_ITEM_KEY = 'productItem';
+
+/** What the paged list offers its screen. */
+export interface PagedListHandle {
+  endSuccess(count: number): void;
+  endErr(): void;
+  resetUpScroll(): void;
+}
+
+/** How one of the two record lists differs from the other. */
+export interface RecordListConfig<R> {
+  /** Page request path, the page number is appended ("/trade/list/"). */
+  listPath: string;
+  detailPath: string;
+  /** Body of the detail request for a tapped row. */
+  detailBody(row: R): Record<string, unknown>;
+  /** Route of the detail screen, without the leading "/". */
+  detailRoute: string;
+  /** Query `type` of the product chooser. */
+  chooserType: 'trade' | 'settle';
+  /** Bar title raised on "setTradeTitle". */
+  title: string;
+  /** Raise the title on every show instead of once after creation. */
+  titleOnEveryShow: boolean;
+}
+
+const TITLE_DELAY = 200;
+
+/** Today as "YYYY-MM-DD", from the shared formatter. */
+function today(): string {
+  return formatTime(new Date()).slice(0, 10).replace(/\//g, '-');
+}
+
+/**
+ * The record-list frame shared by the trade and settlement lists: range tags, the date-range
+ * popup, the product filter handed back under "productItem", paged loading and the bar events.
+ */
+export function useRecordList<R extends object>(config: RecordListConfig<R>) {
+  const nav = useNavigator();
+
+  const tagType = ref<TagType>('day');
+  const rows = ref([]) as Ref<R[]>;
+  const productId = ref('');
+  const startTime = ref('');
+  const endTime = ref('');
+  const isSearch = ref(false);
+  const isBind = ref<'one' | 'two'>('one');
+  const data = ref<DateColumns>({ years: [], months: [], days: [] });
+  const pickVal = ref<number[]>([]);
+  const otherdefaultVal = ref<number[]>([]);
+  const checkArrOne = ref<number[]>([]);
+  const checkArrTwo = ref<number[]>([]);
+  const startYear = ref('2020');
+  const endYear = ref('2020');
+  const profitDate = ref('');
+
+  /** The paged list; the screen marks it with ref="recordList". */
+  const listRef = useTemplateRef<PagedListHandle>('recordList');
+
+  // Bumped whenever the filters change, so that pages asked for under older filters never land
+  // among the rows of the new ones.
+  let filterGeneration = 0;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  function later(fn: () => void, ms: number) {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  }
+
+  function announceTitle() {
+    later(() => platform.bus.emit('setTradeTitle', { title: config.title }), TITLE_DELAY);
+  }
+
+  function body() {
+    switch (tagType.value) {
+      case 'day':
+        return { startDate: getDay(0), endDate: getDay(0), productId: productId.value };
+      case 'seven':
+        return { startDate: getDay(-7), endDate: getDay(0), productId: productId.value };
+      case 'month':
+        return { startDate: getDay(-30), endDate: getDay(0), productId: productId.value };
+      default:
+        return { startDate: startTime.value, endDate: endTime.value, productId: productId.value };
+    }
+  }
+
+  /** Starts again from page 1 under the current filters; `clear` empties the rows at once. */
+  function reload(clear: boolean) {
+    filterGeneration++;
+    if (clear) rows.value = [];
+    listRef.value?.resetUpScroll();
+  }
+
+  /** The list asks for page `num`. */
+  function handleDealLoad(num: number) {
+    const generation = filterGeneration;
+    ajax<R[]>({
+      url: config.listPath + num,
+      method: 'POST',
+      data: body(),
+      success(res) {
+        platform.feedback.hideLoading();
+        const list = listRef.value;
+        if (!codeIs(res.respCode, 0)) return list?.endErr();
+        const page = Array.isArray(res.data) ? res.data : [];
+        if (generation === filterGeneration) {
+          if (num === 1) rows.value = [];
+          rows.value.push(...page);
+        }
+        list?.endSuccess(page.length);
+      },
+      // A page lost in transport leaves the list able to try again.
+      fail: () => listRef.value?.endErr(),
+    });
+  }
+
+  /** Fetches a tapped row's detail and opens the detail screen with it. */
+  function handleDealOpen(row: R) {
+    platform.feedback.showLoading({ title: '', mask: true });
+    ajax({
+      url: config.detailPath,
+      method: 'POST',
+      data: config.detailBody(row),
+      success(res) {
+        platform.feedback.hideLoading();
+        if (!codeIs(res.respCode, 0)) return;
+        const obj = encodeURIComponent(JSON.stringify(res.data));
+        nav
+          .navigateTo({ url: `/${config.detailRoute}?obj=${obj}` })
+          .catch((err) => console.error('opening the record failed', err));
+      },
+    });
+  }
+
+  /** Points the picker at a date, with the day column of that date's month. */
+  function moveTo(text: string) {
+    const pos = datePositions(text, Number(startYear.value));
+    const year = data.value.years[pos[0]!];
+    const month = data.value.months[pos[1]!];
+    if (year !== undefined && month !== undefined) {
+      data.value = { ...data.value, days: initDays(year, month) };
+      pos[2] = Math.min(Math.max(0, pos[2]!), data.value.days.length - 1);
+    }
+    pickVal.value = pos;
+    otherdefaultVal.value = [...pos];
+  }
+
+  function handleDealTag(kind: TagType) {
+    tagType.value = kind;
+    if (kind !== 'range') return reload(true);
+    if (startTime.value) {
+      moveTo(startTime.value);
+    } else {
+      profitDate.value = today();
+      startTime.value = profitDate.value;
+      moveTo(profitDate.value);
+    }
+    isBind.value = 'one';
+    isSearch.value = true;
+  }
+
+  /** Chooses which end of the range the picker edits. */
+  function handleDealBind(which: 'one' | 'two') {
+    isBind.value = which;
+    const text = which === 'one' ? startTime.value : endTime.value;
+    if (text) moveTo(text);
+  }
+
+  /** The picker was moved to `positions` while the popup is open. */
+  function handleDealPickerChange(positions: number[]) {
+    if (!isSearch.value) return;
+    const start = isBind.value === 'one';
+    const result = pickDate(data.value, positions, start ? checkArrOne.value : checkArrTwo.value);
+    if (!result) return;
+    if (result.days !== data.value.days) data.value = { ...data.value, days: result.days };
+    if (start) {
+      checkArrOne.value = result.picked;
+      startTime.value = result.text;
+    } else {
+      checkArrTwo.value = result.picked;
+      endTime.value = result.text;
+    }
+    pickVal.value = result.positions;
+  }
+
+  function handleDealCancel() {
+    isSearch.value = false;
+  }
+
+  function handleDealConfirm() {
+    if (!startTime.value) return platform.feedback.toast({ title: '请选择开始时间', icon: 'none' });
+    if (!endTime.value) return platform.feedback.toast({ title: '请选择结束时间', icon: 'none' });
+    reload(true);
+    isSearch.value = false;
+  }
+
+  function openChooser() {
+    nav
+      .navigateTo({ url: `/pages/my/chooseProduct/chooseProduct?type=${config.chooserType}` })
+      .catch((err) => console.error('opening the product chooser failed', err));
+  }
+
+  if (!config.titleOnEveryShow) announceTitle();
+
+  onLoad(() => {
+    profitDate.value = today();
+    endYear.value = profitDate.value.slice(0, 4);
+    const pos = datePositions(profitDate.value, Number(startYear.value));
+    pickVal.value = pos;
+    otherdefaultVal.value = [...pos];
+    data.value = initPicker(startYear.value, endYear.value, 'date', 1);
+    checkArrOne.value = [
+      data.value.years[pos[0]!]!,
+      data.value.months[pos[1]!]!,
+      data.value.days[pos[2]!]!,
+    ];
+  });
+
+  onShow(() => {
+    if (config.titleOnEveryShow) announceTitle();
+    platform.bus.on('trade-click', openChooser);
+    const item = platform.storage.getSync<{ id?: unknown } | null>(PRODUCT_ITEM_KEY);
+    if (item) {
+      productId.value = String(item.id ?? '');
+      reload(false);
+      platform.storage.removeSync(PRODUCT_ITEM_KEY);
+    }
+  });
+
+  onHide(() => {
+    platform.bus.off('trade-click');
+    isSearch.value = false;
+  });
+
+  onUnload(() => {
+    platform.bus.off('trade-click');
+    timers.forEach(clearTimeout);
+    timers.clear();
+  });
+
+  return {
+    tagType,
+    rows,
+    productId,
+    startTime,
+    endTime,
+    isSearch,
+    isBind,
+    data,
+    pickVal,
+    otherdefaultVal,
+    checkArrOne,
+    checkArrTwo,
+    startYear,
+    endYear,
+    profitDate,
+    handleDealLoad,
+    handleDealOpen,
+    handleDealTag,
+    handleDealBind,
+    handleDealPickerChange,
+    handleDealCancel,
+    handleDealConfirm,
+  };
+}

@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequest, HttpResponse } from '@/platform/http';
+import { fakes } from '../../../../test/setup';
+import { mountApp, settle } from '../../../../test/mountScreen';
+
+const ORDER = {
+  codeUrl: 'http://127.0.0.1/pay/QV202401010001',
+  orderNo: 'QV202401010001',
+  merName: '金樽茶饮',
+  bankName: '招商银行',
+  settleAcct: '6214830012345678',
+  fee: 60,
+};
+
+const envelope = (respCode: number, data: unknown = null, respMsg = '') => ({
+  statusCode: 200,
+  data: { respCode, respMsg, data },
+});
+const PENDING = envelope(1, null, '交易处理中');
+
+type QueryAnswer = HttpResponse | Promise<HttpResponse>;
+
+/** A backend whose result query is answered by `answer(seconds since the order)`. */
+function backend(opts: { order?: HttpResponse; answer?: (seconds: number) => QueryAnswer } = {}) {
+  let orderedAt = 0;
+  fakes().storage.setSync('mertoken', 'h.e30.s');
+  fakes().http.respond((req: HttpRequest) => {
+    if (req.url.endsWith('/payment/payType')) return envelope(0, []);
+    if (req.url.endsWith('/payment/qrCode')) {
+      orderedAt = Date.now();
+      return opts.order ?? envelope(0, ORDER);
+    }
+    if (req.url.endsWith('/payment/codeQuery')) {
+      return (opts.answer ?? (() => PENDING))((Date.now() - orderedAt) / 1000);
+    }
+    return envelope(1);
+  });
+}
+
+const queries = () => fakes().http.requests.filter((r) => r.url.endsWith('/payment/codeQuery'));
+const orders = () => fakes().http.requests.filter((r) => r.url.endsWith('/payment/qrCode'));
+
+/** Opens the payment code over the scan tab, as collecting does. */
+async function openPay(
+  query = 'payType=WX&commodityName=%E5%BE%AE%E4%BF%A1%E6%94%AF%E4%BB%98&amount=0.29',
+) {
+  const app = await mountApp({ url: '/pages/tabbar/scan/scan' });
+  await app.nav.navigateTo({ url: '/pages/tabbar/scan/pay?' + query });
+  await settle();
+  const page = () => app.wrapper.find('[data-route="pages/tabbar/scan/pay"]');
+  return { ...app, page };
+}
+
+/** Moves the clock on, letting replies land between the timers. */
+async function runFor(ms: number) {
+  for (let t = 0; t < ms; t += 1000) {
+    await vi.advanceTimersByTimeAsync(Math.min(1000, ms - t));
+    await settle();
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('payment code screen', () => {
+  it.each([
+    { amount: '0.29', fen: 29 },
+    { amount: '100', fen: 10000 },
+    { amount: '4.35', fen: 435 },
+  ])('orders $amount yuan as $fen fen and shows the amount as typed', async ({ amount, fen }) => {
+    backend();
+    const s = await openPay('payType=WX&commodityName=%E5%BE%AE%E4%BF%A1&amount=' + amount);
+    expect(orders()[0]).toMatchObject({
+      method: 'POST',
+      data: { payType: 'WX', commodityName: '微信', amount: fen },
+    });
+    expect(s.page().find('.pay__amount').text()).toBe('￥' + amount);
+  });
+
+  it('draws the code and shows merchant, account, fee in yuan and serial', async () => {
+    backend();
+    const s = await openPay();
+    await vi.waitFor(() =>
+      expect(s.page().find('img.pay-qr').attributes('src')).toMatch(/^data:image\/png;base64,/),
+    );
+    const rows = s
+      .page()
+      .findAll('.pay__row')
+      .map((r) => r.text());
+    expect(rows).toEqual([
+      '收款商户金樽茶饮',
+      '收款账户招商银行(6214)',
+      '手续费0.6元',
+      '交易流水QV202401010001',
+    ]);
+    expect(s.page().find('.pay__tip').text()).toBe('微信扫一扫，立即收款');
+    expect(s.page().find('.pay__method-name').text()).toBe('微信支付');
+  });
+
+  it.each([
+    { name: '银联二维码', tip: '云闪付扫一扫，立即收款' },
+    { name: '支付宝', tip: '支付宝扫一扫，立即收款' },
+    { name: '数字钱包', tip: '扫一扫，立即收款' },
+  ])('names the wallet for "$name"', async ({ name, tip }) => {
+    backend({ order: envelope(0, { ...ORDER, settleAcct: '621' }) });
+    const s = await openPay('payType=X&commodityName=' + encodeURIComponent(name) + '&amount=1');
+    expect(s.page().find('.pay__tip').text()).toBe(tip);
+    expect(s.page().findAll('.pay__row')[1]!.text()).toBe('收款账户招商银行(621)');
+  });
+
+  it('a payer who pays at second 12 is shown "支付成功" after the 15-second query, then polling ends', async () => {
+    backend({
+      answer: (t) => (t >= 12 ? envelope(0, { transState: '1', transDescrpt: '' }) : PENDING),
+    });
+    const s = await openPay();
+    await runFor(14_000);
+    expect(queries()).toHaveLength(1);
+    expect(s.page().text()).not.toContain('支付成功');
+    await runFor(1_000);
+    expect(queries()).toHaveLength(2);
+    expect(s.page().find('.pay__result--ok').text()).toBe('支付成功');
+    expect(s.page().find('.pay-qr').exists()).toBe(false);
+    await runFor(60_000);
+    expect(queries()).toHaveLength(2);
+  });
+
+  it('a backend that never answers 0 gets exactly eleven queries, then "交易结果未知"', async () => {
+    backend();
+    const s = await openPay();
+    await runFor(59_000);
+    expect(queries()).toHaveLength(10);
+    expect(s.page().find('.pay__result--unknown').exists()).toBe(false);
+    await runFor(1_000);
+    expect(queries()).toHaveLength(11);
+    expect(s.page().find('.pay__result--unknown').text()).toBe(
+      '交易结果未知请在交易记录中查询最终交易结果',
+    );
+    expect(s.page().find('.pay-qr').exists()).toBe(false);
+    await runFor(60_000);
+    expect(queries()).toHaveLength(11);
+    expect(queries().every((q) => (q.data as { orderNo: string }).orderNo === ORDER.orderNo)).toBe(
+      true,
+    );
+  });
+
+  it('a failure answered to the 60-second query replaces "交易结果未知"', async () => {
+    backend({
+      answer: (t) =>
+        t >= 60 ? envelope(0, { transState: '4', transDescrpt: '订单已超时' }) : PENDING,
+    });
+    const s = await openPay();
+    await runFor(60_000);
+    expect(s.page().find('.pay__result--unknown').exists()).toBe(false);
+    expect(s.page().find('.pay__result--fail').text()).toBe('交易失败失败原因：订单已超时');
+  });
+
+  it('a late reply to an earlier query does not replace the final result', async () => {
+    let release: (r: HttpResponse) => void = () => {};
+    backend({
+      answer: (t) =>
+        t < 12
+          ? new Promise<HttpResponse>((r) => (release = r))
+          : envelope(0, { transState: '1', transDescrpt: '' }),
+    });
+    const s = await openPay();
+    await runFor(15_000);
+    expect(s.page().find('.pay__result--ok').exists()).toBe(true);
+    release(envelope(0, { transState: '4', transDescrpt: '用户取消支付' }));
+    await settle();
+    expect(s.page().find('.pay__result--ok').exists()).toBe(true);
+    expect(s.page().find('.pay__result--fail').exists()).toBe(false);
+  });
+
+  it.each([
+    { leaveAt: 9_000, sent: 0 },
+    { leaveAt: 21_000, sent: 3 },
+  ])('leaving at $leaveAt ms stops the schedule after $sent queries', async ({ leaveAt, sent }) => {
+    backend();
+    const s = await openPay();
+    await runFor(leaveAt);
+    await s.wrapper
+      .find('[data-route="pages/tabbar/scan/pay"] .self-nav-bar__back')
+      .trigger('click');
+    await settle();
+    expect(s.nav.top?.route.path).toBe('pages/tabbar/scan/scan');
+    await runFor(70_000);
+    expect(queries()).toHaveLength(sent);
+  });
+
+  it('an order refused shows respMsg for 3000 ms and starts no polling', async () => {
+    backend({ order: envelope(1, null, '单笔金额超过限额') });
+    const s = await openPay();
+    expect(fakes().feedback.toasts).toEqual([
+      { title: '单笔金额超过限额', icon: 'none', duration: 3000 },
+    ]);
+    expect(s.page().find('.pay-qr').exists()).toBe(false);
+    expect(s.page().find('.pay__qr-loading').exists()).toBe(true);
+    await runFor(70_000);
+    expect(queries()).toHaveLength(0);
+  });
+});

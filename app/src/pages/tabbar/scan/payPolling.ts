@@ -1,0 +1,66 @@
+/** When the payment-code screen asks for the order's result, counted from the code reply. */
+export const FIRST_QUERY_MS = 10000;
+export const QUERY_EVERY_MS = 5000;
+/** Seconds after which the screen stops waiting for a final result. */
+export const GIVE_UP_SECONDS = 60;
+
+/** Result states that no later reply may replace. */
+export function isFinalState(transState: unknown): boolean {
+  return transState === '1' || transState === '4';
+}
+
+export interface PayPollingHooks {
+  /** Sends one result query. */
+  query(): void;
+  /** Called once at the give-up second, just before that second's query. */
+  giveUp(): void;
+  /** The seconds counted so far (`timeNumber`), after every step. */
+  tick?(seconds: number): void;
+}
+
+export interface PayPolling {
+  start(): void;
+  /** Ends the schedule: no query is sent after this. */
+  stop(): void;
+}
+
+/**
+ * One query at 10 s, then one every 5 s; at 60 s `giveUp` and the last query, eleven at most.
+ */
+export function createPayPolling(hooks: PayPollingHooks): PayPolling {
+  let delay: ReturnType<typeof setTimeout> | undefined;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let seconds = 0;
+  let stopped = false;
+
+  const stop = () => {
+    stopped = true;
+    clearTimeout(delay);
+    clearInterval(timer);
+    delay = timer = undefined;
+  };
+
+  const step = () => {
+    seconds += QUERY_EVERY_MS / 1000;
+    hooks.tick?.(seconds);
+    if (seconds >= GIVE_UP_SECONDS) {
+      stop();
+      hooks.giveUp();
+    }
+    hooks.query();
+  };
+
+  return {
+    start() {
+      if (stopped || delay || timer) return;
+      delay = setTimeout(() => {
+        delay = undefined;
+        seconds = FIRST_QUERY_MS / 1000;
+        hooks.tick?.(seconds);
+        timer = setInterval(step, QUERY_EVERY_MS);
+        hooks.query();
+      }, FIRST_QUERY_MS);
+    },
+    stop,
+  };
+}

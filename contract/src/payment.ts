@@ -1,0 +1,45 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+/** One entry of GET "/payment/payType": a wallet the merchant may offer. */
+export const PayTypeRecordSchema = Type.Object({
+  type: Type.String(),
+  name: Type.String(),
+  /** Absolute address of the wallet's icon. */
+  path: Type.String(),
+});
+export type PayTypeRecord = Static<typeof PayTypeRecordSchema>;
+
+/** Body of POST "/payment/qrCode"; `amount` is in whole fen. */
+export const QrCodeBodySchema = Type.Object({
+  payType: Type.String({ minLength: 1, maxLength: 20 }),
+  commodityName: Type.String({ minLength: 1, maxLength: 50 }),
+  amount: Type.Integer(),
+});
+export type QrCodeBody = Static<typeof QrCodeBodySchema>;
+
+/** `data` of POST "/payment/qrCode"; `fee` is in fen. */
+export const PayCodeRecordSchema = Type.Object({
+  codeUrl: Type.String(),
+  orderNo: Type.String(),
+  merName: Type.String(),
+  bankName: Type.String(),
+  settleAcct: Type.String(),
+  fee: Type.Integer(),
+});
+export type PayCodeRecord = Static<typeof PayCodeRecordSchema>;
+
+/** Body of POST "/payment/codeQuery". */
+export const CodeQueryBodySchema = Type.Object({
+  orderNo: Type.String({ minLength: 1, maxLength: 64 }),
+});
+export type CodeQueryBody = Static<typeof CodeQueryBodySchema>;
+
+/**
+ * `data` of POST "/payment/codeQuery", sent with `respCode` 0 only for a final result:
+ * `transState` "1" paid, "4" failed with the reason in `transDescrpt`.
+ */
+export const PayResultRecordSchema = Type.Object({
+  transState: Type.String(),
+  transDescrpt: Type.String(),
+});
+export type PayResultRecord = Static<typeof PayResultRecordSchema>;

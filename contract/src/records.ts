@@ -1,0 +1,100 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+/** An amount in yuan: the server sends a two-decimal text; the app also accepts numbers. */
+export const YuanSchema = Type.Union([Type.String(), Type.Number()]);
+
+/**
+ * Body of the totals and record lists: a day range ("YYYY-MM-DD"; unpadded "2024-3-5" is read
+ * too, an empty `endDate` means today) and a product (empty = every product).
+ */
+export const DateRangeBodySchema = Type.Object({
+  startDate: Type.String({ maxLength: 20 }),
+  endDate: Type.String({ maxLength: 20 }),
+  productId: Type.Optional(Type.String({ maxLength: 32 })),
+});
+export type DateRangeBody = Static<typeof DateRangeBodySchema>;
+
+/** Path parameter of the paged lists: "/trade/list/" + page, from 1. */
+export const PageParamsSchema = Type.Object({
+  page: Type.Integer({ minimum: 1, maximum: 100000 }),
+});
+export type PageParams = Static<typeof PageParamsSchema>;
+
+/**
+ * Trade state codes: "0"/"7" in progress, "1" succeeded, "2"/"4"/"6" declined, "3"/"8" timed
+ * out, "P" awaiting payment, "R" returned; others (such as "5") have no text.
+ */
+export const TransStateSchema = Type.String();
+
+/** One row of POST "/trade/list/{page}" (newest first, `PAGE_SIZE` a page). */
+export const TradeRecordSchema = Type.Object({
+  keyRsp: Type.String(),
+  /** Payer's card, first 6 and last 4 digits at most; "" for wallets that name none. */
+  accno: Type.String(),
+  amount: YuanSchema,
+  tradeTime: Type.String(),
+  txnName: Type.String(),
+  transState: TransStateSchema,
+});
+export type TradeRecord = Static<typeof TradeRecordSchema>;
+
+/** Body of POST "/trade/detail". */
+export const TradeDetailBodySchema = Type.Object({
+  keyRsp: Type.String({ minLength: 1, maxLength: 64 }),
+});
+export type TradeDetailBody = Static<typeof TradeDetailBodySchema>;
+
+/** A coupon deduction: the number 0 when there is none, else a yuan text. */
+export const DeductionSchema = Type.Union([Type.Literal(0), Type.String()]);
+
+/** `data` of POST "/trade/detail". */
+export const TradeDetailSchema = Type.Object({
+  keyRsp: Type.String(),
+  cardAccpName: Type.String(),
+  accno: Type.String(),
+  txnName: Type.String(),
+  tradeTime: Type.String(),
+  transState: TransStateSchema,
+  amount: YuanSchema,
+  mchtFee: YuanSchema,
+  hostTransFee1: YuanSchema,
+  matCouponAmt: DeductionSchema,
+  feeCouponAmt: DeductionSchema,
+});
+export type TradeDetail = Static<typeof TradeDetailSchema>;
+
+/**
+ * Crediting state codes: "01" waiting, "02" being credited, "03" credited, "04" failed,
+ * "05" result unknown, "06" resubmitted, "07" partly credited, "08" returned, "09" frozen.
+ */
+export const AcctStatSchema = Type.String();
+
+/** One row of POST "/settle/list/{page}" (newest first, `PAGE_SIZE` a page). */
+export const SettleRecordSchema = Type.Object({
+  inacctId: Type.String(),
+  /** Card credited, first 6 and last 4 digits at most. */
+  accno: Type.String(),
+  amount: YuanSchema,
+  settleTime: Type.String(),
+  acctStat: AcctStatSchema,
+});
+export type SettleRecord = Static<typeof SettleRecordSchema>;
+
+/** Body of POST "/settle/detail". */
+export const SettleDetailBodySchema = Type.Object({
+  inacctId: Type.String({ minLength: 1, maxLength: 64 }),
+});
+export type SettleDetailBody = Static<typeof SettleDetailBodySchema>;
+
+/** `data` of POST "/settle/detail". */
+export const SettleDetailSchema = Type.Object({
+  inacctId: Type.String(),
+  accno: Type.String(),
+  mchtName: Type.String(),
+  settleTime: Type.String(),
+  amount: YuanSchema,
+  acctStat: AcctStatSchema,
+  /** Number of trades in the batch. */
+  tradeCount: Type.Integer(),
+});
+export type SettleDetail = Static<typeof SettleDetailSchema>;
