@@ -2,7 +2,10 @@ import { Type, type Static } from '@sinclair/typebox';
 import { YuanSchema } from './records';
 
 /** GET "/param/tree": groups named in capitals, each mapping a code to its text. */
-export const SystemParamsSchema = Type.Record(Type.String(), Type.Record(Type.String(), Type.String()));
+export const SystemParamsSchema = Type.Record(
+  Type.String(),
+  Type.Record(Type.String(), Type.String()),
+);
 export type SystemParams = Static<typeof SystemParamsSchema>;
 
 /** One entry of GET "/advertise/list". */

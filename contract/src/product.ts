@@ -20,9 +20,10 @@ const LimitSchema = Type.Union([Type.Number(), Type.Null()]);
 
 /** One entry of POST "/merchant/limit": the limits of one product for one merchant. */
 export const QuotaRecordSchema = Type.Object({
-  productId: Type.String(),
+  productId: Type.Optional(Type.String()),
   productName: Type.String(),
-  mchtName: Type.String(),
+  /** The merchant the limits belong to, when the user has several. */
+  mchtName: Type.Optional(Type.String()),
   singleAmt: LimitSchema,
   singleAmtCredit: LimitSchema,
   dayCardAmt: LimitSchema,

@@ -49,7 +49,8 @@ export const DeductionSchema = Type.Union([Type.Literal(0), Type.String()]);
 
 /** `data` of POST "/trade/detail". */
 export const TradeDetailSchema = Type.Object({
-  keyRsp: Type.String(),
+  /** Key of the trade, carried along for reference. */
+  keyRsp: Type.Optional(Type.String()),
   cardAccpName: Type.String(),
   accno: Type.String(),
   txnName: Type.String(),
@@ -88,13 +89,14 @@ export type SettleDetailBody = Static<typeof SettleDetailBodySchema>;
 
 /** `data` of POST "/settle/detail". */
 export const SettleDetailSchema = Type.Object({
-  inacctId: Type.String(),
+  /** Key of the settlement, carried along for reference. */
+  inacctId: Type.Optional(Type.String()),
   accno: Type.String(),
   mchtName: Type.String(),
   settleTime: Type.String(),
   amount: YuanSchema,
   acctStat: AcctStatSchema,
   /** Number of trades in the batch. */
-  tradeCount: Type.Integer(),
+  tradeCount: Type.Optional(Type.Integer()),
 });
 export type SettleDetail = Static<typeof SettleDetailSchema>;

@@ -35,6 +35,13 @@ export interface AppDeps {
   logger?: boolean;
 }
 
+/** "/a//b?x=//" → "/a/b?x=//": repeated slashes of the path only. */
+export function collapseSlashes(url: string): string {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  return path.replace(/\/{2,}/g, '/') + (q < 0 ? '' : url.slice(q));
+}
+
 /** The HTTP application: security headers, envelope errors, the session rule and every route. */
 export function buildApp(appDeps: AppDeps): FastifyInstance {
   const { db, config } = appDeps;
@@ -54,6 +61,9 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // Picture addresses such as "/static//close.png" carry an empty segment; serve them as if
+    // written with one slash.
+    rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     trustProxy: config.trustProxy,
     // The default request serializer records method, URL and address only: never bodies
     // (passwords) or headers (tokens).
@@ -71,7 +81,8 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
         scriptSrc: ["'self'"],
         scriptSrcAttr: ["'none'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
+        // Wallet icons are addressed through PUBLIC_URL, which may name this server differently.
+        imgSrc: ["'self'", 'data:', 'blob:', new URL(config.publicUrl).origin],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'"],
         objectSrc: ["'none'"],
@@ -116,7 +127,10 @@ function installBodyParsers(app: FastifyInstance): void {
     // The app sends Content-Type JSON with every request, bodiless ones included.
     if (!text) return done(null, {});
     try {
-      done(null, JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value)));
+      done(
+        null,
+        JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value)),
+      );
     } catch {
       done(clientError('QVX_BAD_JSON', '请求内容不是有效的 JSON'), undefined);
     }

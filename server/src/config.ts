@@ -37,7 +37,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     dataDir: resolve(cwd, text(env.DATA_DIR) || './data'),
     databaseUrl: text(env.DATABASE_URL),
     jwtSecret: text(env.JWT_SECRET),
-    publicUrl: (text(env.PUBLIC_URL) || `http://${reachableHost(host)}:${port}`).replace(/\/+$/, ''),
+    publicUrl: (text(env.PUBLIC_URL) || `http://${reachableHost(host)}:${port}`).replace(
+      /\/+$/,
+      '',
+    ),
     appDist: text(env.APP_DIST)
       ? resolve(cwd, text(env.APP_DIST))
       : fileURLToPath(new URL('../../app/dist/', import.meta.url)),

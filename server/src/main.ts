@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { buildApp } from './app';
 import { resolveJwtSecret } from './auth/secret';
 import { isPostgresUrl, loadConfig } from './config';
@@ -7,14 +8,32 @@ import { startSettlementSchedule } from './domain/settlement';
 import { DEMO_PASSWORD, DEMO_USERCODE, SECOND_USERCODE, isEmpty, seedDemo } from './db/seed';
 import { systemClock } from './lib/time';
 
+/** A port the system considers free now; payment links need the port before the server starts. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      probe.close(() => resolve(address && typeof address === 'object' ? address.port : 0));
+    });
+  });
+}
+
 async function main(): Promise<void> {
-  const config = loadConfig();
+  let config = loadConfig();
+  if (config.port === 0) {
+    config = loadConfig({ ...process.env, PORT: String(await freePort(config.host)) });
+  }
   const db = openDatabase(config);
   await migrateToLatest(db);
   if (await isEmpty(db)) await seedDemo(db, systemClock.now());
   const app = buildApp({ db, config, jwtSecret: resolveJwtSecret(config), clock: systemClock });
-  const stopSettlement = startSettlementSchedule(db, systemClock, config.settleIntervalSeconds, (err) =>
-    app.log.error({ err }, 'settlement run failed'),
+  const stopSettlement = startSettlementSchedule(
+    db,
+    systemClock,
+    config.settleIntervalSeconds,
+    (err) => app.log.error({ err }, 'settlement run failed'),
   );
   app.addHook('onClose', async () => {
     stopSettlement();
@@ -28,8 +47,7 @@ async function main(): Promise<void> {
   }
 
   await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = address && typeof address === 'object' ? address.port : config.port;
+  const port = config.port;
   const where = isPostgresUrl(config.databaseUrl) ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
   console.log(`QuorvexPro server listening on http://${config.host}:${port} (${where})`);
   console.log(`Payment links and icons use ${config.publicUrl}`);

@@ -1,10 +1,12 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp, type AppDeps } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
-import { openSqlite, type Db } from '../src/db';
+import { openDatabase, openSqlite, type Db } from '../src/db';
 import { migrateToLatest } from '../src/db/migrations';
 import { DEMO_PASSWORD, DEMO_USERCODE, passwordDigest, seedDemo } from '../src/db/seed';
 
@@ -43,7 +45,28 @@ export interface Envelope<T> {
   data: T;
 }
 
-/** A server on a fresh, seeded in-memory database. */
+/**
+ * A fresh database for one test file: in-memory SQLite, or, when TEST_DATABASE_URL names a
+ * PostgreSQL server, a new database there that is dropped again on close.
+ */
+async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (!adminUrl) return { db: openSqlite(':memory:'), drop: async () => undefined };
+  const name = `qvx_test_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    await client.query(statement);
+    await client.end();
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const db = openDatabase(loadConfig({ DATABASE_URL: url.toString() }));
+  return { db, drop: () => admin(`drop database ${name}`) };
+}
+
+/** A server on a fresh, seeded database. */
 export async function createTestContext(
   options: {
     env?: Record<string, string>;
@@ -53,11 +76,15 @@ export async function createTestContext(
   } = {},
 ): Promise<TestContext> {
   const clock = new TestClock();
-  const db = openSqlite(':memory:');
+  const { db, drop } = await freshDatabase();
   await migrateToLatest(db);
   await seedDemo(db, clock.now());
   const scratch = mkdtempSync(join(tmpdir(), 'qvx-test-'));
-  const config = loadConfig({ DATA_DIR: scratch, APP_DIST: join(scratch, 'no-app'), ...options.env });
+  const config = loadConfig({
+    DATA_DIR: scratch,
+    APP_DIST: join(scratch, 'no-app'),
+    ...options.env,
+  });
   const app = buildApp({
     db,
     config,
@@ -101,6 +128,7 @@ export async function createTestContext(
     async close() {
       await app.close();
       await db.destroy();
+      await drop();
     },
   };
   return ctx;

@@ -57,20 +57,33 @@ describe('day totals', () => {
   });
 
   it('answers both members of the settlement totals, also for a day without settlements', async () => {
-    const res = await ctx.post<DaySumRecord>('/settle/sum', { startDate: '2021-01-01', endDate: '2021-01-01', productId: '' }, demo);
+    const res = await ctx.post<DaySumRecord>(
+      '/settle/sum',
+      { startDate: '2021-01-01', endDate: '2021-01-01', productId: '' },
+      demo,
+    );
     expect(res).toEqual({ respCode: 0, respMsg: '成功', data: { amount: '0.00', tradeCount: 0 } });
     const yesterdayAndToday = {
       startDate: formatDate(ctx.clock.now() - 86400000),
       endDate: formatDate(ctx.clock.now()),
       productId: '',
     };
-    expect((await ctx.post<DaySumRecord>('/settle/sum', yesterdayAndToday, demo)).data.tradeCount).toBeGreaterThan(0);
+    expect(
+      (await ctx.post<DaySumRecord>('/settle/sum', yesterdayAndToday, demo)).data.tradeCount,
+    ).toBeGreaterThan(0);
   });
 
   it('narrows the totals to one product', async () => {
-    const range = { startDate: formatDate(ctx.clock.now() - 30 * 86400000), endDate: formatDate(ctx.clock.now()) };
+    const range = {
+      startDate: formatDate(ctx.clock.now() - 30 * 86400000),
+      endDate: formatDate(ctx.clock.now()),
+    };
     const all = await ctx.post<DaySumRecord>('/trade/sum', { ...range, productId: '' }, demo);
-    const wallet = await ctx.post<DaySumRecord>('/trade/sum', { ...range, productId: 'P001' }, demo);
+    const wallet = await ctx.post<DaySumRecord>(
+      '/trade/sum',
+      { ...range, productId: 'P001' },
+      demo,
+    );
     const quick = await ctx.post<DaySumRecord>('/trade/sum', { ...range, productId: 'P005' }, demo);
     expect(wallet.data.tradeCount + quick.data.tradeCount).toBeLessThan(all.data.tradeCount);
     expect(wallet.data.tradeCount).toBeGreaterThan(0);
@@ -78,17 +91,30 @@ describe('day totals', () => {
 });
 
 describe('merchants and the login city', () => {
-  const my = async (token: string) => (await ctx.get<MyMerchantRecord[]>('/merchant/my', token)).data;
+  const my = async (token: string) =>
+    (await ctx.get<MyMerchantRecord[]>('/merchant/my', token)).data;
 
   it('lists the user’s own merchants only', async () => {
     expect(await my(demo)).toEqual([
-      { mchtNo: '898310158120001', mchtName: '上海浦东新区陈记便利店', cityName: '上海市', loginCityName: '' },
+      {
+        mchtNo: '898310158120001',
+        mchtName: '上海浦东新区陈记便利店',
+        cityName: '上海市',
+        loginCityName: '',
+      },
     ]);
     expect((await my(second)).map((m) => m.cityName)).toEqual(['杭州市', '宁波市']);
   });
 
   it('records a decoded city, and an empty body goes back to the registered one', async () => {
-    const address = { country: '中国', province: '浙江省', city: '杭州市', district: '上城区', street: '', extra: 1 };
+    const address = {
+      country: '中国',
+      province: '浙江省',
+      city: '杭州市',
+      district: '上城区',
+      street: '',
+      extra: 1,
+    };
     expect(await ctx.post('/merchant/loginArea', address, demo)).toMatchObject({ respCode: 0 });
     expect((await my(demo))[0]!.loginCityName).toBe('杭州市');
     expect((await my(second)).map((m) => m.loginCityName)).toEqual(['', '']);
@@ -100,7 +126,10 @@ describe('merchants and the login city', () => {
     ['an address without a city', { province: '浙江省' }, '未能识别所在城市，请重新定位'],
     ['a city that is not a text', { city: { name: '杭州市' } }, '请求参数错误：city 必须是文本'],
   ])('refuses %s', async (_case, body, message) => {
-    expect(await ctx.post('/merchant/loginArea', body, demo)).toMatchObject({ respCode: 1, respMsg: message });
+    expect(await ctx.post('/merchant/loginArea', body, demo)).toMatchObject({
+      respCode: 1,
+      respMsg: message,
+    });
   });
 });
 

@@ -16,12 +16,29 @@ const digest = passwordDigest('qvx12345');
 describe('bad input', () => {
   it.each([
     ['a missing field', { usercode: '13800138000', loginType: 1 }, '请求参数错误：缺少 password'],
-    ['a wrong type', { usercode: '13800138000', loginType: 'one', password: digest }, '请求参数错误：loginType 必须是数字'],
-    ['a wrong value', { usercode: '13800138000', loginType: 2, password: digest }, '请求参数错误：loginType 取值不正确'],
-    ['an empty field', { usercode: '', loginType: 1, password: digest }, '请求参数错误：usercode 不能为空'],
+    [
+      'a wrong type',
+      { usercode: '13800138000', loginType: 'one', password: digest },
+      '请求参数错误：loginType 必须是数字',
+    ],
+    [
+      'a wrong value',
+      { usercode: '13800138000', loginType: 2, password: digest },
+      '请求参数错误：loginType 取值不正确',
+    ],
+    [
+      'an empty field',
+      { usercode: '', loginType: 1, password: digest },
+      '请求参数错误：usercode 不能为空',
+    ],
     ['a list for a body', [1, 2], '请求参数错误：请求体必须是 JSON 对象'],
   ])('answers %s with a readable refusal', async (_case, body, message) => {
-    const res = await ctx.app.inject({ method: 'POST', url: '/user/login', payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url: '/user/login',
+      payload: JSON.stringify(body),
+      headers: { 'content-type': 'application/json' },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ respCode: 1, respMsg: message, data: null });
   });
@@ -29,15 +46,29 @@ describe('bad input', () => {
   it.each([
     ['broken JSON', 'application/json', '{"usercode":', '请求内容不是有效的 JSON'],
     ['an unknown content type', 'text/csv', 'a,b', '不支持的请求格式，请以 JSON 提交'],
-    ['a body over 1 MiB', 'application/json', JSON.stringify({ usercode: 'x'.repeat(1100 * 1024) }), '请求内容过大'],
+    [
+      'a body over 1 MiB',
+      'application/json',
+      JSON.stringify({ usercode: 'x'.repeat(1100 * 1024) }),
+      '请求内容过大',
+    ],
   ])('answers %s without a server error', async (_case, type, payload, message) => {
-    const res = await ctx.app.inject({ method: 'POST', url: '/user/login', payload, headers: { 'content-type': type } });
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url: '/user/login',
+      payload,
+      headers: { 'content-type': type },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ respCode: 1, respMsg: message });
   });
 
   it('reads an empty JSON body as an empty object', async () => {
-    const res = await ctx.app.inject({ method: 'POST', url: '/user/login', headers: { 'content-type': 'application/json' } });
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url: '/user/login',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(res.json()).toMatchObject({ respCode: 1, respMsg: '请求参数错误：缺少 usercode' });
   });
 
@@ -82,6 +113,13 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined();
   });
 
+  it('lets pages show pictures from the public address', async () => {
+    const local = await createTestContext({ env: { PUBLIC_URL: 'http://192.168.1.20:8080/' } });
+    const csp = String((await local.app.inject({ url: '/' })).headers['content-security-policy']);
+    expect(csp).toContain("img-src 'self' data: blob: http://192.168.1.20:8080;");
+    await local.close();
+  });
+
   it('sends them with refusals of the session rule too', async () => {
     const res = await ctx.app.inject({ url: '/user/token' });
     expect(res.json().respCode).toBe(501);
@@ -114,7 +152,10 @@ describe('documents and the app', () => {
     writeFileSync(join(dist, 'assets/index-abc123.js'), 'console.log(1)');
     writeFileSync(join(dist, 'static/agreement/merchant/user.htm'), 'shadowed');
     const local = await createTestContext({ env: { APP_DIST: dist } });
-    const index = await local.app.inject({ url: '/', headers: { authorization: 'stale.token.here' } });
+    const index = await local.app.inject({
+      url: '/',
+      headers: { authorization: 'stale.token.here' },
+    });
     expect(index.statusCode).toBe(200);
     expect(index.body).toContain('<div id="app">');
     expect(index.headers['cache-control']).toBe('no-cache');
@@ -124,6 +165,10 @@ describe('documents and the app', () => {
       '用户服务协议',
     );
     expect((await local.app.inject({ url: '/missing.png' })).statusCode).toBe(404);
+    // A picture address with an empty segment still finds its file.
+    writeFileSync(join(dist, 'static/close.png'), 'png');
+    const doubled = await local.app.inject({ url: '/static//close.png' });
+    expect([doubled.statusCode, doubled.body]).toEqual([200, 'png']);
     await local.close();
   });
 });

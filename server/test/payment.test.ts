@@ -20,10 +20,15 @@ const order = (amount: unknown, payType = 'WXPAY', commodityName = '微信支付
   commodityName,
   amount,
 });
-const createOrder = (body: unknown, token = demo) => ctx.post<PayCodeRecord>('/payment/qrCode', body, token);
+const createOrder = (body: unknown, token = demo) =>
+  ctx.post<PayCodeRecord>('/payment/qrCode', body, token);
 const query = (orderNo: string, token = demo) =>
   ctx.post<PayResultRecord | null>('/payment/codeQuery', { orderNo }, token);
-const today = () => ({ startDate: formatDate(ctx.clock.now()), endDate: formatDate(ctx.clock.now()), productId: '' });
+const today = () => ({
+  startDate: formatDate(ctx.clock.now()),
+  endDate: formatDate(ctx.clock.now()),
+  productId: '',
+});
 
 /** Loads the payer's page, then answers it with the page's own form. */
 async function payerAnswers(orderNo: string, answer: 'confirm' | 'cancel') {
@@ -86,9 +91,15 @@ describe('POST /payment/qrCode', () => {
     ['no wallet name', { payType: 'WXPAY', amount: 29 }, '请求参数错误：缺少 commodityName'],
     ['an empty wallet name', order(29, 'WXPAY', ''), '请求参数错误：commodityName 不能为空'],
   ])('refuses %s', async (_case, body, message) => {
-    const before = await ctx.db.selectFrom('trades').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await ctx.db
+      .selectFrom('trades')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(await createOrder(body)).toEqual({ respCode: 1, respMsg: message, data: null });
-    const after = await ctx.db.selectFrom('trades').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await ctx.db
+      .selectFrom('trades')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(after.n).toBe(before.n);
   });
 
@@ -97,9 +108,19 @@ describe('POST /payment/qrCode', () => {
   });
 
   it('refuses a wallet none of the merchants offers', async () => {
-    await ctx.db.updateTable('merchants').set({ pay_types: 'WXPAY' }).where('mcht_no', '=', '898310158120001').execute();
-    expect((await createOrder(order(29, 'ALIPAY', '支付宝支付'))).respMsg).toBe('商户未开通支付宝支付收款');
-    await ctx.db.updateTable('merchants').set({ pay_types: 'WXPAY,ALIPAY,UNIONPAY' }).where('mcht_no', '=', '898310158120001').execute();
+    await ctx.db
+      .updateTable('merchants')
+      .set({ pay_types: 'WXPAY' })
+      .where('mcht_no', '=', '898310158120001')
+      .execute();
+    expect((await createOrder(order(29, 'ALIPAY', '支付宝支付'))).respMsg).toBe(
+      '商户未开通支付宝支付收款',
+    );
+    await ctx.db
+      .updateTable('merchants')
+      .set({ pay_types: 'WXPAY,ALIPAY,UNIONPAY' })
+      .where('mcht_no', '=', '898310158120001')
+      .execute();
   });
 
   it('books a wallet with the merchant that offers it', async () => {
@@ -140,7 +161,9 @@ describe('the payer and POST /payment/codeQuery', () => {
 
     const after = (await ctx.post<DaySumRecord>('/trade/sum', today(), demo)).data;
     expect(after.tradeCount).toBe(before.tradeCount + 1);
-    expect(Math.round(Number(after.amount) * 100)).toBe(Math.round(Number(before.amount) * 100) + 29);
+    expect(Math.round(Number(after.amount) * 100)).toBe(
+      Math.round(Number(before.amount) * 100) + 29,
+    );
 
     // A second confirmation, or a late cancel, changes nothing.
     await payerAnswers(data.orderNo, 'cancel');
@@ -166,7 +189,10 @@ describe('the payer and POST /payment/codeQuery', () => {
     ctx.clock.advance(9 * 60 * 1000);
     expect((await query(data.orderNo)).respCode).toBe(2);
     ctx.clock.advance(60 * 1000);
-    expect((await query(data.orderNo)).data).toEqual({ transState: '4', transDescrpt: '订单已超时' });
+    expect((await query(data.orderNo)).data).toEqual({
+      transState: '4',
+      transDescrpt: '订单已超时',
+    });
     expect((await ctx.app.inject({ url: `/pay/${data.orderNo}` })).body).toContain('订单已超时');
     await payerAnswers(data.orderNo, 'confirm');
     expect((await query(data.orderNo)).data?.transState).toBe('4');
@@ -174,14 +200,30 @@ describe('the payer and POST /payment/codeQuery', () => {
 
   it('answers only the owner', async () => {
     const { data } = await createOrder(order(51));
-    expect(await query(data.orderNo, second)).toEqual({ respCode: 1, respMsg: '订单不存在', data: null });
+    expect(await query(data.orderNo, second)).toEqual({
+      respCode: 1,
+      respMsg: '订单不存在',
+      data: null,
+    });
     expect((await query('no-such-order')).respMsg).toBe('订单不存在');
   });
 
   it.each([
-    ['without the form token', { 'content-type': 'application/x-www-form-urlencoded' }, 'csrf=forged'],
-    ['from another site', { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'cross-site' }, null],
-    ['from another origin (no fetch metadata)', { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://evil.example' }, null],
+    [
+      'without the form token',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      'csrf=forged',
+    ],
+    [
+      'from another site',
+      { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'cross-site' },
+      null,
+    ],
+    [
+      'from another origin (no fetch metadata)',
+      { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://evil.example' },
+      null,
+    ],
   ])('refuses a payment posted %s', async (_case, headers, payload) => {
     const { data } = await createOrder(order(61 + Math.floor(Math.random() * 1000)));
     const page = await ctx.app.inject({ url: `/pay/${data.orderNo}` });
@@ -215,8 +257,16 @@ describe('settlement', () => {
     const { data } = await createOrder(order(10000));
     await payerAnswers(data.orderNo, 'confirm');
     expect(await runSettlement(ctx.db, ctx.clock.now(), 120_000)).toBe(1);
-    const trade = await ctx.db.selectFrom('trades').selectAll().where('order_no', '=', data.orderNo).executeTakeFirstOrThrow();
-    const batch = await ctx.db.selectFrom('settlements').selectAll().where('id', '=', trade.settlement_id!).executeTakeFirstOrThrow();
+    const trade = await ctx.db
+      .selectFrom('trades')
+      .selectAll()
+      .where('order_no', '=', data.orderNo)
+      .executeTakeFirstOrThrow();
+    const batch = await ctx.db
+      .selectFrom('settlements')
+      .selectAll()
+      .where('id', '=', trade.settlement_id!)
+      .executeTakeFirstOrThrow();
     expect(batch).toMatchObject({ acct_stat: '02', amount: 10000 - 60, trade_count: 1 });
     expect(await settled()).toEqual(before);
 
@@ -224,6 +274,8 @@ describe('settlement', () => {
     expect(await runSettlement(ctx.db, ctx.clock.now(), 120_000)).toBe(0);
     const after = await settled();
     expect(after.tradeCount).toBe(before.tradeCount + 1);
-    expect(Math.round(Number(after.amount) * 100)).toBe(Math.round(Number(before.amount) * 100) + 9940);
+    expect(Math.round(Number(after.amount) * 100)).toBe(
+      Math.round(Number(before.amount) * 100) + 9940,
+    );
   });
 });

@@ -25,7 +25,11 @@ afterAll(() => ctx.close());
 const DAY = 86400000;
 // The clock stays at T0 in this file.
 const day = (offset: number) => formatDate(T0 + offset * DAY);
-const range = (startDate: string, endDate: string, productId = '') => ({ startDate, endDate, productId });
+const range = (startDate: string, endDate: string, productId = '') => ({
+  startDate,
+  endDate,
+  productId,
+});
 
 /** Every page of a list until a short one. */
 async function allPages<T>(list: 'trade' | 'settle', body: object, token = demo): Promise<T[][]> {
@@ -119,7 +123,10 @@ describe('POST /trade/list/{page}', () => {
   });
 
   it('answers an empty page past the end', async () => {
-    expect(await ctx.post('/trade/list/999', range(day(-30), day(0)), demo)).toMatchObject({ respCode: 0, data: [] });
+    expect(await ctx.post('/trade/list/999', range(day(-30), day(0)), demo)).toMatchObject({
+      respCode: 0,
+      data: [],
+    });
   });
 
   it.each([
@@ -137,7 +144,9 @@ describe('POST /trade/list/{page}', () => {
   });
 
   it('shows one user none of the other’s trades', async () => {
-    const mine = new Set((await allPages<TradeRecord>('trade', range(day(-60), day(0)))).flat().map((r) => r.keyRsp));
+    const mine = new Set(
+      (await allPages<TradeRecord>('trade', range(day(-60), day(0)))).flat().map((r) => r.keyRsp),
+    );
     const theirs = (await allPages<TradeRecord>('trade', range(day(-60), day(0)), second)).flat();
     expect(theirs.length).toBeGreaterThan(0);
     expect(theirs.filter((r) => mine.has(r.keyRsp))).toEqual([]);
@@ -166,7 +175,9 @@ describe('POST /trade/detail', () => {
       feeCouponAmt: 0,
     });
     const couponed = rows.find((r) => r.fee_coupon_amt > 0)!;
-    const detail = (await ctx.post<TradeDetail>('/trade/detail', { keyRsp: couponed.key_rsp }, demo)).data;
+    const detail = (
+      await ctx.post<TradeDetail>('/trade/detail', { keyRsp: couponed.key_rsp }, demo)
+    ).data;
     expect(detail.feeCouponAmt).toMatch(/^\d+\.\d{2}$/);
     expect(Number(detail.feeCouponAmt) * 100).toBeCloseTo(couponed.fee_coupon_amt);
   });
@@ -197,10 +208,20 @@ describe('settlements', () => {
   it('narrows to a product and answers the owner’s detail only', async () => {
     const rows = (await allPages<SettleRecord>('settle', range(day(-30), day(0), 'P004'))).flat();
     expect(rows.length).toBeGreaterThan(0);
-    const ids = await ctx.db.selectFrom('settlements').select('inacct_id').where('product_id', '=', 'P004').where('merchant_id', '=', 1).where('settle_date', '>=', day(-30)).execute();
+    const ids = await ctx.db
+      .selectFrom('settlements')
+      .select('inacct_id')
+      .where('product_id', '=', 'P004')
+      .where('merchant_id', '=', 1)
+      .where('settle_date', '>=', day(-30))
+      .execute();
     expect(new Set(rows.map((r) => r.inacctId))).toEqual(new Set(ids.map((r) => r.inacct_id)));
 
-    const detail = await ctx.post<SettleDetail>('/settle/detail', { inacctId: rows[0]!.inacctId }, demo);
+    const detail = await ctx.post<SettleDetail>(
+      '/settle/detail',
+      { inacctId: rows[0]!.inacctId },
+      demo,
+    );
     expect(detail.data).toMatchObject({
       inacctId: rows[0]!.inacctId,
       accno: '621700*********6781',
@@ -209,10 +230,12 @@ describe('settlements', () => {
       amount: rows[0]!.amount,
       acctStat: rows[0]!.acctStat,
     });
-    expect(await ctx.post('/settle/detail', { inacctId: rows[0]!.inacctId }, second)).toMatchObject({
-      respCode: 1,
-      respMsg: '结算记录不存在',
-    });
+    expect(await ctx.post('/settle/detail', { inacctId: rows[0]!.inacctId }, second)).toMatchObject(
+      {
+        respCode: 1,
+        respMsg: '结算记录不存在',
+      },
+    );
   });
 });
 

@@ -112,15 +112,25 @@ describe('session rule', () => {
   it.each([
     ['no token', async () => ''],
     ['a garbled token', async () => 'abc.def.ghi'],
-    ['a token of another key', async () => tokenWith(new TextEncoder().encode('x'.repeat(40)), T0 / 1000, T0 / 1000 + 3600)],
+    [
+      'a token of another key',
+      async () => tokenWith(new TextEncoder().encode('x'.repeat(40)), T0 / 1000, T0 / 1000 + 3600),
+    ],
     ['an expired token', async () => tokenWith(SECRET, T0 / 1000 - 7200, T0 / 1000 - 3600)],
-    ['an unsigned token', async () => {
-      const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-      return `${enc({ alg: 'none' })}.${enc({ id: 1, usercode: DEMO_USERCODE, exp: T0 / 1000 + 60 })}.`;
-    }],
+    [
+      'an unsigned token',
+      async () => {
+        const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+        return `${enc({ alg: 'none' })}.${enc({ id: 1, usercode: DEMO_USERCODE, exp: T0 / 1000 + 60 })}.`;
+      },
+    ],
   ])('answers 501 (HTTP 200) to %s', async (_case, makeToken) => {
     const token = await makeToken();
-    const res = await ctx.app.inject({ method: 'GET', url: '/user/token', headers: { authorization: token } });
+    const res = await ctx.app.inject({
+      method: 'GET',
+      url: '/user/token',
+      headers: { authorization: token },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject(expired);
   });
@@ -134,9 +144,17 @@ describe('session rule', () => {
 
   it('stops accepting tokens issued before a password change', async () => {
     const token = await ctx.login();
-    await ctx.db.updateTable('users').set({ token_version: 1 }).where('usercode', '=', DEMO_USERCODE).execute();
+    await ctx.db
+      .updateTable('users')
+      .set({ token_version: 1 })
+      .where('usercode', '=', DEMO_USERCODE)
+      .execute();
     expect(await ctx.get('/user/token', token)).toMatchObject(expired);
-    await ctx.db.updateTable('users').set({ token_version: 0 }).where('usercode', '=', DEMO_USERCODE).execute();
+    await ctx.db
+      .updateTable('users')
+      .set({ token_version: 0 })
+      .where('usercode', '=', DEMO_USERCODE)
+      .execute();
   });
 
   it('renews a token through GET /user/token', async () => {

@@ -1,8 +1,7 @@
 import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import { isPostgres } from './index';
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- migrations run against the schema as it was */
-
+// Migrations run against the schema as it stood at their time, not against today's types.
 function withId<T extends string>(
   db: Kysely<any>,
   table: CreateTableBuilder<T, never>,
@@ -64,7 +63,9 @@ const initial: Migration = {
     ]) {
       quotas = quotas.addColumn(name, 'bigint');
     }
-    await quotas.addUniqueConstraint('quotas_merchant_product', ['merchant_id', 'product_id']).execute();
+    await quotas
+      .addUniqueConstraint('quotas_merchant_product', ['merchant_id', 'product_id'])
+      .execute();
 
     await withId(db, db.schema.createTable('settlements'))
       .addColumn('inacct_id', 'text', (c) => c.notNull().unique())

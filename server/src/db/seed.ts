@@ -119,9 +119,27 @@ function quotaFor(productId: string) {
     case 'P005':
       return limits(y(2000), y(5000), y(5000), y(10000), y(20000), y(50000), y(200000), y(500000));
     case 'P006':
-      return limits(y(200000), y(100000), y(500000), y(200000), y(1000000), y(500000), y(10000000), y(5000000));
+      return limits(
+        y(200000),
+        y(100000),
+        y(500000),
+        y(200000),
+        y(1000000),
+        y(500000),
+        y(10000000),
+        y(5000000),
+      );
     default:
-      return limits(y(50000), y(20000), y(100000), y(50000), y(200000), y(100000), y(3000000), y(1500000));
+      return limits(
+        y(50000),
+        y(20000),
+        y(100000),
+        y(50000),
+        y(200000),
+        y(100000),
+        y(3000000),
+        y(1500000),
+      );
   }
 }
 
@@ -248,7 +266,8 @@ async function seedHistory(
 ): Promise<void> {
   const rnd = generator(Number(merchant.mcht_no.slice(-6)));
   const wallets = WALLETS.filter((w) => merchant.pay_types.split(',').includes(w.type));
-  const cardNo = () => rnd.pick(CARD_BINS) + String(rnd.int(1e9, 9.999e9)) + String(rnd.int(100, 999));
+  const cardNo = () =>
+    rnd.pick(CARD_BINS) + String(rnd.int(1e9, 9.999e9)) + String(rnd.int(100, 999));
   let tradeTurn = 0;
   let otherTrade = 0;
   let settleTurn = 0;
@@ -264,13 +283,16 @@ async function seedHistory(
       // Today's trades lie in the hours before now, however early it is.
       const end = now - 60_000;
       const begin = Math.max(dayStart, end - 10 * HOUR);
-      times = end > begin ? Array.from({ length: merchant.today }, () => rnd.int(begin, end - 1)) : [];
+      times =
+        end > begin ? Array.from({ length: merchant.today }, () => rnd.int(begin, end - 1)) : [];
     }
     times.sort((a, b) => a - b);
 
     const trades: NewTrade[] = times.map((ms) => {
       const productId =
-        rnd.next() < 0.5 ? 'P001' : rnd.pick(merchant.products.filter((p) => p !== 'P001').concat('P001'));
+        rnd.next() < 0.5
+          ? 'P001'
+          : rnd.pick(merchant.products.filter((p) => p !== 'P001').concat('P001'));
       const state =
         tradeTurn++ % 5 === 4 ? OTHER_TRADE_STATES[otherTrade++ % OTHER_TRADE_STATES.length]! : '1';
       const [low, high] = AMOUNTS[productId] ?? [100, 10000];
@@ -319,12 +341,18 @@ async function seedHistory(
     if (day < 0) {
       const byProduct = new Map<string, NewTrade[]>();
       for (const t of trades) {
-        if (t.trans_state === '1') byProduct.set(t.product_id, [...(byProduct.get(t.product_id) ?? []), t]);
+        if (t.trans_state === '1')
+          byProduct.set(t.product_id, [...(byProduct.get(t.product_id) ?? []), t]);
       }
       for (const [productId, rows] of byProduct) {
-        const settleMs = Math.min(startOfDay(now, day + 1) + 9 * HOUR + rnd.int(0, HOUR), now - 5 * 60_000);
+        const settleMs = Math.min(
+          startOfDay(now, day + 1) + 9 * HOUR + rnd.int(0, HOUR),
+          now - 5 * 60_000,
+        );
         const stat =
-          settleTurn++ % 6 === 5 ? OTHER_ACCT_STATS[otherSettle++ % OTHER_ACCT_STATS.length]! : '03';
+          settleTurn++ % 6 === 5
+            ? OTHER_ACCT_STATS[otherSettle++ % OTHER_ACCT_STATS.length]!
+            : '03';
         const { id } = await trx
           .insertInto('settlements')
           .values({

@@ -105,7 +105,7 @@ export function createOrder(db: Db, order: NewOrder): Promise<Trade> {
   });
 }
 
-/** A waiting order by its number, whoever owns it (the payer's side); expired ones are failed first. */
+/** An order by its number, whoever owns it (the payer's side), after failing the expired ones. */
 export async function findOrder(db: Db, orderNo: string, now: number): Promise<Trade | undefined> {
   await expireStaleOrders(db, now);
   return db.selectFrom('trades').selectAll().where('order_no', '=', orderNo).executeTakeFirst();

@@ -4,8 +4,7 @@ import { formatDate, parseDay } from '../lib/time';
 
 /** A readable day range and product filter, or the reason it is not one. */
 export type RangeResult =
-  | { ok: true; start: string; end: string; productId: string }
-  | { ok: false; message: string };
+  { ok: true; start: string; end: string; productId: string } | { ok: false; message: string };
 
 /**
  * Reads the range of a totals or list request. An empty end means today; a start after the end

@@ -57,7 +57,10 @@ export function describeValidation(
       detail = `${subject} 不能大于 ${String(params.limit)}`;
       break;
     case 'minLength':
-      detail = Number(params.limit) <= 1 ? `${subject} 不能为空` : `${subject} 至少 ${String(params.limit)} 个字符`;
+      detail =
+        Number(params.limit) <= 1
+          ? `${subject} 不能为空`
+          : `${subject} 至少 ${String(params.limit)} 个字符`;
       break;
     case 'maxLength':
       detail = `${subject} 最多 ${String(params.limit)} 个字符`;

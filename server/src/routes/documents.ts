@@ -4,7 +4,7 @@ import { htmlPage } from '../lib/html';
 const USER_AGREEMENT = htmlPage(
   'QuorvexPro 用户服务协议',
   `<h1>QuorvexPro 用户服务协议</h1>
-<p class="note">更新日期：2025年1月1日　生效日期：2025年1月1日</p>
+<p class="note">更新日期：2025年1月1日&emsp;生效日期：2025年1月1日</p>
 <p>欢迎使用 QuorvexPro 商户服务（以下简称“本服务”）。本协议是您（以下简称“商户”）与本服务运营方之间就使用本服务所订立的协议。请您在注册、登录或使用本服务前仔细阅读本协议；您勾选同意或实际使用本服务，即表示您已阅读并同意本协议的全部内容。</p>
 <h2>一、服务内容</h2>
 <p>本服务为已签约的收单商户提供收款码生成、交易与结算记录查询、结算账户与银行卡管理、商户入网资料提交及相关增值服务。具体服务以应用内实际提供的功能为准。</p>
@@ -34,7 +34,7 @@ const USER_AGREEMENT = htmlPage(
 const PRIVACY_POLICY = htmlPage(
   'QuorvexPro 用户隐私政策',
   `<h1>QuorvexPro 用户隐私政策</h1>
-<p class="note">更新日期：2025年1月1日　生效日期：2025年1月1日</p>
+<p class="note">更新日期：2025年1月1日&emsp;生效日期：2025年1月1日</p>
 <p>我们深知个人信息对您的重要性。本政策说明我们在您使用 QuorvexPro 时如何收集、使用、存储和保护您的个人信息，以及您享有的权利。</p>
 <h2>一、我们收集的信息</h2>
 <ul>

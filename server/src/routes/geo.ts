@@ -8,6 +8,7 @@ export const geoRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps })
   app.get<{ Querystring: GeoReverseQuery }>(
     '/geo/reverse',
     { config: { public: true }, schema: { querystring: GeoReverseQuerySchema } },
-    async (request) => ok(await deps.services.geocoder.reverse(request.query.lat, request.query.lng)),
+    async (request) =>
+      ok(await deps.services.geocoder.reverse(request.query.lat, request.query.lng)),
   );
 };

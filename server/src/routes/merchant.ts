@@ -22,14 +22,12 @@ export const merchantRoutes: FastifyPluginAsync<RouteOptions> = async (app, { de
   app.get('/merchant/my', async (request) => {
     const merchants = await merchantsOf(db, currentUser(request).id);
     return ok(
-      merchants.map(
-        (m): MyMerchantRecord => ({
-          mchtNo: m.mcht_no,
-          mchtName: m.mcht_name,
-          cityName: m.city_name,
-          loginCityName: m.login_city_name,
-        }),
-      ),
+      merchants.map((m): MyMerchantRecord => ({
+        mchtNo: m.mcht_no,
+        mchtName: m.mcht_name,
+        cityName: m.city_name,
+        loginCityName: m.login_city_name,
+      })),
     );
   });
 
@@ -77,21 +75,19 @@ export const merchantRoutes: FastifyPluginAsync<RouteOptions> = async (app, { de
       if (productId) query = query.where('quotas.product_id', '=', productId);
       const rows = await query.orderBy('merchants.id').orderBy('products.sort_no').execute();
       return ok(
-        rows.map(
-          (q): QuotaRecord => ({
-            productId: q.product_id,
-            productName: q.product_name,
-            mchtName: q.mcht_name,
-            singleAmt: yuanOrNull(q.single_amt),
-            singleAmtCredit: yuanOrNull(q.single_amt_credit),
-            dayCardAmt: yuanOrNull(q.day_card_amt),
-            dayCardAmtCredit: yuanOrNull(q.day_card_amt_credit),
-            dayAmt: yuanOrNull(q.day_amt),
-            dayAmtCredit: yuanOrNull(q.day_amt_credit),
-            monAmt: yuanOrNull(q.mon_amt),
-            monAmtCredit: yuanOrNull(q.mon_amt_credit),
-          }),
-        ),
+        rows.map((q): QuotaRecord => ({
+          productId: q.product_id,
+          productName: q.product_name,
+          mchtName: q.mcht_name,
+          singleAmt: yuanOrNull(q.single_amt),
+          singleAmtCredit: yuanOrNull(q.single_amt_credit),
+          dayCardAmt: yuanOrNull(q.day_card_amt),
+          dayCardAmtCredit: yuanOrNull(q.day_card_amt_credit),
+          dayAmt: yuanOrNull(q.day_amt),
+          dayAmtCredit: yuanOrNull(q.day_amt_credit),
+          monAmt: yuanOrNull(q.mon_amt),
+          monAmtCredit: yuanOrNull(q.mon_amt_credit),
+        })),
       );
     },
   );

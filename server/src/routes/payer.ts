@@ -1,6 +1,12 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { CANCELLED_REASON, OrderState, TIMED_OUT_REASON, findOrder, finishOrder } from '../domain/orders';
+import {
+  CANCELLED_REASON,
+  OrderState,
+  TIMED_OUT_REASON,
+  findOrder,
+  finishOrder,
+} from '../domain/orders';
 import { walletOf } from '../domain/wallets';
 import type { RouteOptions } from '../deps';
 import { escapeHtml, htmlPage } from '../lib/html';
@@ -62,7 +68,12 @@ export const payerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
       const { orderNo } = request.params;
       const order = ORDER_NO.test(orderNo) ? await findOrder(db, orderNo, clock.now()) : undefined;
       if (!order) {
-        return sendPage(reply, 404, '订单不存在', '<div class="card"><p class="state bad">订单不存在</p><p class="reason">请向商户索取新的收款码</p></div>');
+        return sendPage(
+          reply,
+          404,
+          '订单不存在',
+          '<div class="card"><p class="state bad">订单不存在</p><p class="reason">请向商户索取新的收款码</p></div>',
+        );
       }
       const merchant = await db
         .selectFrom('merchants')
@@ -86,14 +97,21 @@ export const payerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
       } else if (order.trans_state === OrderState.PAID) {
         tail = '<p class="state ok">支付成功</p><p class="reason">请告知商户已付款</p>';
       } else {
-        const reason = order.trans_state === OrderState.TIMED_OUT ? TIMED_OUT_REASON : CANCELLED_REASON;
+        const reason =
+          order.trans_state === OrderState.TIMED_OUT ? TIMED_OUT_REASON : CANCELLED_REASON;
         tail = `<p class="state bad">交易已关闭</p><p class="reason">${escapeHtml(order.trans_descrpt || reason)}</p>`;
       }
-      return sendPage(reply, 200, `${wallet?.name ?? '付款'}`, `<div class="card">${head}${tail}</div>`);
+      return sendPage(
+        reply,
+        200,
+        `${wallet?.name ?? '付款'}`,
+        `<div class="card">${head}${tail}</div>`,
+      );
     },
   );
 
-  const answer = (outcome: 'paid' | 'cancelled') =>
+  const answer =
+    (outcome: 'paid' | 'cancelled') =>
     async (
       request: FastifyRequest<{ Params: { orderNo: string }; Body: unknown }>,
       reply: FastifyReply,
@@ -104,7 +122,12 @@ export const payerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
       const expected = Buffer.from(formToken(orderNo));
       const tokenOk = sent.length === expected.length && timingSafeEqual(sent, expected);
       if (!ORDER_NO.test(orderNo) || !tokenOk || crossSite(request)) {
-        return sendPage(reply, 403, '请求无效', '<div class="card"><p class="state bad">请求无效</p><p class="reason">请重新扫描收款码后再付款</p></div>');
+        return sendPage(
+          reply,
+          403,
+          '请求无效',
+          '<div class="card"><p class="state bad">请求无效</p><p class="reason">请重新扫描收款码后再付款</p></div>',
+        );
       }
       await finishOrder(db, orderNo, outcome, clock.now());
       return reply.redirect(`/pay/${encodeURIComponent(orderNo)}`, 303);

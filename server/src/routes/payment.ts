@@ -27,13 +27,11 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { dep
   app.get('/payment/payType', async (request) => {
     const offered = new Set((await merchantsOf(db, currentUser(request).id)).flatMap(walletCodes));
     return ok(
-      WALLETS.filter((w) => offered.has(w.type)).map(
-        (w): PayTypeRecord => ({
-          type: w.type,
-          name: w.name,
-          path: `${config.publicUrl}/payicon/${w.icon}`,
-        }),
-      ),
+      WALLETS.filter((w) => offered.has(w.type)).map((w): PayTypeRecord => ({
+        type: w.type,
+        name: w.name,
+        path: `${config.publicUrl}/payicon/${w.icon}`,
+      })),
     );
   });
 

@@ -8,9 +8,11 @@ export const productRoutes: FastifyPluginAsync<RouteOptions> = async (app, { dep
   app.get('/product/list', async () => {
     const rows = await deps.db.selectFrom('products').selectAll().orderBy('sort_no').execute();
     return ok(
-      rows.map(
-        (p): ProductRecord => ({ id: p.id, productName: p.product_name, mchtType: p.mcht_type }),
-      ),
+      rows.map((p): ProductRecord => ({
+        id: p.id,
+        productName: p.product_name,
+        mchtType: p.mcht_type,
+      })),
     );
   });
 };

@@ -72,15 +72,13 @@ export const settleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps
         .offset((request.params.page - 1) * PAGE_SIZE)
         .execute();
       return ok(
-        rows.map(
-          (s): SettleRecord => ({
-            inacctId: s.inacct_id,
-            accno: maskCardNo(s.accno),
-            amount: fenToYuan(s.amount),
-            settleTime: s.settle_time,
-            acctStat: s.acct_stat,
-          }),
-        ),
+        rows.map((s): SettleRecord => ({
+          inacctId: s.inacct_id,
+          accno: maskCardNo(s.accno),
+          amount: fenToYuan(s.amount),
+          settleTime: s.settle_time,
+          acctStat: s.acct_stat,
+        })),
       );
     },
   );

@@ -81,16 +81,14 @@ export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
         .offset((request.params.page - 1) * PAGE_SIZE)
         .execute();
       return ok(
-        rows.map(
-          (t): TradeRecord => ({
-            keyRsp: t.key_rsp,
-            accno: maskCardNo(t.accno),
-            amount: fenToYuan(t.amount),
-            tradeTime: t.trade_time,
-            txnName: t.txn_name,
-            transState: t.trans_state,
-          }),
-        ),
+        rows.map((t): TradeRecord => ({
+          keyRsp: t.key_rsp,
+          accno: maskCardNo(t.accno),
+          amount: fenToYuan(t.amount),
+          tradeTime: t.trade_time,
+          txnName: t.txn_name,
+          transState: t.trans_state,
+        })),
       );
     },
   );

@@ -6,7 +6,10 @@ import { getDay } from '@/utils';
 import { fakes } from '../../../../test/setup';
 import { mountApp, settle } from '../../../../test/mountScreen';
 
-const ok = (data: unknown): HttpResponse => ({ statusCode: 200, data: { respCode: 0, respMsg: '', data } });
+const ok = (data: unknown): HttpResponse => ({
+  statusCode: 200,
+  data: { respCode: 0, respMsg: '', data },
+});
 
 const trade = (key: string, extra: Record<string, unknown> = {}) => ({
   keyRsp: key,
@@ -30,7 +33,9 @@ function tradePages(
     if (m) {
       const n = Number(m[1]);
       const body = req.data as { startDate: string };
-      return ok(Array.from({ length: sizes[n - 1] ?? 0 }, (_, i) => trade(`${body.startDate}/${n}/${i}`)));
+      return ok(
+        Array.from({ length: sizes[n - 1] ?? 0 }, (_, i) => trade(`${body.startDate}/${n}/${i}`)),
+      );
     }
     if (req.url.endsWith('/product/list')) {
       return ok([
@@ -42,8 +47,16 @@ function tradePages(
   });
 }
 
-const listCalls = () =>
-  fakes().http.requests.filter((r) => r.url.includes('/trade/list/')).map((r) => ({ page: r.url.split('/').pop(), ...(r.data as object) }));
+interface ListCall {
+  page?: string;
+  startDate?: string;
+  endDate?: string;
+  productId?: string;
+}
+const listCalls = (): ListCall[] =>
+  fakes()
+    .http.requests.filter((r) => r.url.includes('/trade/list/'))
+    .map((r) => ({ page: r.url.split('/').pop(), ...(r.data as object) }));
 
 async function open() {
   const app = await mountApp({ url: '/pages/my/tradeRecords/tradeRecords' });
@@ -52,7 +65,10 @@ async function open() {
   const screen = () => w.find('[data-route="pages/my/tradeRecords/tradeRecords"]');
   const rows = () => screen().findAll('.record-row');
   const tag = async (text: string) => {
-    await screen().findAll('.range-tags__tag').find((t) => t.text() === text)!.trigger('click');
+    await screen()
+      .findAll('.range-tags__tag')
+      .find((t) => t.text() === text)!
+      .trigger('click');
     await settle();
   };
   return { ...app, screen, rows, tag };
@@ -120,20 +136,31 @@ describe('trade records list', () => {
 
     let release: () => void = () => {};
     tradePages([4], (req) =>
-      req.url.endsWith('/trade/list/1') && (req.data as { startDate: string }).startDate === getDay(-30)
+      req.url.endsWith('/trade/list/1') &&
+      (req.data as { startDate: string }).startDate === getDay(-30)
         ? new Promise<HttpResponse>((r) => (release = () => r(ok([trade('m1'), trade('m2')]))))
         : undefined,
     );
     await s.tag('近30日');
     expect(s.screen().find('.range-tags__tag--on').text()).toBe('近30日');
     expect(s.rows()).toHaveLength(0);
-    expect(listCalls().at(-1)).toEqual({ page: '1', startDate: getDay(-30), endDate: today, productId: '' });
+    expect(listCalls().at(-1)).toEqual({
+      page: '1',
+      startDate: getDay(-30),
+      endDate: today,
+      productId: '',
+    });
     release();
     await settle();
     expect(s.rows()).toHaveLength(2);
 
     await s.tag('近7日');
-    expect(listCalls().at(-1)).toEqual({ page: '1', startDate: getDay(-7), endDate: today, productId: '' });
+    expect(listCalls().at(-1)).toEqual({
+      page: '1',
+      startDate: getDay(-7),
+      endDate: today,
+      productId: '',
+    });
     expect(s.rows()).toHaveLength(4);
   });
 
@@ -141,7 +168,9 @@ describe('trade records list', () => {
     const pending: Array<() => void> = [];
     tradePages([], (req) => {
       const key = (req.data as { startDate: string }).startDate === today ? 'old' : 'new';
-      return new Promise<HttpResponse>((r) => pending.push(() => r(ok([trade(key), trade(key)]))));
+      return new Promise<HttpResponse>((r) =>
+        pending.push(() => r(ok([trade(key, { accno: key }), trade(key, { accno: key })]))),
+      );
     });
     const s = await open();
     await s.tag('近7日');
@@ -152,12 +181,14 @@ describe('trade records list', () => {
     expect(s.rows()).toHaveLength(0);
     pending.shift()!();
     await settle();
-    expect(s.rows().map((r) => r.attributes('data-key'))).toHaveLength(2);
-    expect(s.rows()[0]!.text()).toContain(`¥12.50`);
+    expect(s.rows().map((r) => r.find('.record-row__accno').text())).toEqual(['new', 'new']);
   });
 
   it('puts the list into its error state on a refusal or a lost page', async () => {
-    tradePages([], () => ({ statusCode: 200, data: { respCode: 1, respMsg: '查询失败', data: null } }));
+    tradePages([], () => ({
+      statusCode: 200,
+      data: { respCode: 1, respMsg: '查询失败', data: null },
+    }));
     const s = await open();
     expect(s.screen().text()).toContain('加载失败');
     expect(s.rows()).toHaveLength(0);
@@ -177,7 +208,12 @@ describe('trade records list', () => {
     await chooser.findAll('.product-rows__row')[1]!.trigger('click');
     await settle();
     expect(s.nav.top?.route.path).toBe('pages/my/tradeRecords/tradeRecords');
-    expect(listCalls().at(-1)).toEqual({ page: '1', startDate: today, endDate: today, productId: 'P2' });
+    expect(listCalls().at(-1)).toEqual({
+      page: '1',
+      startDate: today,
+      endDate: today,
+      productId: 'P2',
+    });
     expect(fakes().storage.getSync('productItem')).toBeUndefined();
     expect(s.rows()).toHaveLength(1);
 
@@ -194,7 +230,9 @@ describe('trade records list', () => {
     const s = await open();
     platform.bus.emit('trade-click', { isSend: true });
     await settle();
-    await s.wrapper.find('[data-route="pages/my/chooseProduct/chooseProduct"] .nav-back').trigger('click');
+    await s.wrapper
+      .find('[data-route="pages/my/chooseProduct/chooseProduct"] .nav-back')
+      .trigger('click');
     await settle();
     expect(s.nav.top?.route.path).toBe('pages/my/tradeRecords/tradeRecords');
     expect(listCalls()).toHaveLength(1);
@@ -221,11 +259,18 @@ describe('trade records list', () => {
     await s.nav.redirectTo({ url: '/pages/my/tradeRecordsInfo/tradeRecordsInfo' });
     platform.bus.emit('trade-click', { isSend: true });
     await settle();
-    expect(s.nav.stack.map((p) => p.route.path)).toEqual(['pages/my/tradeRecordsInfo/tradeRecordsInfo']);
+    expect(s.nav.stack.map((p) => p.route.path)).toEqual([
+      'pages/my/tradeRecordsInfo/tradeRecordsInfo',
+    ]);
   });
 
   it('opens a trade with its detail as JSON in one query value', async () => {
-    const detail = { cardAccpName: 'A&B 小店 #1', accno: '622202******1234', transState: 'R', amount: '1.00' };
+    const detail = {
+      cardAccpName: 'A&B 小店 #1',
+      accno: '622202******1234',
+      transState: 'R',
+      amount: '1.00',
+    };
     tradePages([1], (req) => (req.url.endsWith('/trade/detail') ? ok(detail) : undefined));
     const s = await open();
     await s.rows()[0]!.trigger('click');
@@ -243,7 +288,9 @@ describe('trade records list', () => {
 
   it('stays on the list when the detail is refused', async () => {
     tradePages([1], (req) =>
-      req.url.endsWith('/trade/detail') ? { statusCode: 200, data: { respCode: 1, respMsg: '无此交易', data: null } } : undefined,
+      req.url.endsWith('/trade/detail')
+        ? { statusCode: 200, data: { respCode: 1, respMsg: '无此交易', data: null } }
+        : undefined,
     );
     const s = await open();
     await s.rows()[0]!.trigger('click');
@@ -261,7 +308,10 @@ describe('trade records list', () => {
     const field = (s: Awaited<ReturnType<typeof open>>, which: 'start' | 'end') =>
       popup(s).find(`.date-range__field--${which}`);
     const button = async (s: Awaited<ReturnType<typeof open>>, text: string) => {
-      await popup(s).findAll('.date-range__action').find((b) => b.text() === text)!.trigger('click');
+      await popup(s)
+        .findAll('.date-range__action')
+        .find((b) => b.text() === text)!
+        .trigger('click');
       await settle();
     };
 
@@ -276,7 +326,9 @@ describe('trade records list', () => {
       expect(s.screen().findAllComponents(Picker)).toHaveLength(1);
 
       await button(s, '确认');
-      expect(fakes().feedback.toasts.map((t) => [t.title, t.icon])).toEqual([['请选择结束时间', 'none']]);
+      expect(fakes().feedback.toasts.map((t) => [t.title, t.icon])).toEqual([
+        ['请选择结束时间', 'none'],
+      ]);
       expect(s.screen().findComponent(Picker).exists()).toBe(true);
       expect(listCalls()).toHaveLength(1);
 
@@ -292,7 +344,12 @@ describe('trade records list', () => {
       expect(field(s, 'start').text()).toBe(today);
 
       await button(s, '确认');
-      expect(listCalls().at(-1)).toEqual({ page: '1', startDate: today, endDate: '2024-04-30', productId: '' });
+      expect(listCalls().at(-1)).toEqual({
+        page: '1',
+        startDate: today,
+        endDate: '2024-04-30',
+        productId: '',
+      });
       expect(s.screen().findComponent(Picker).exists()).toBe(false);
     });
 
@@ -316,9 +373,16 @@ describe('trade records list', () => {
       expect(s.screen().find('.range-tags__tag--on').text()).toBe('选择时间段');
       expect(s.rows()).toHaveLength(2);
       expect(listCalls()).toHaveLength(1);
-      (s.screen().findComponent({ name: 'PagedList' }).vm as unknown as { resetUpScroll(): void }).resetUpScroll();
+      (
+        s.screen().findComponent({ name: 'PagedList' }).vm as unknown as { resetUpScroll(): void }
+      ).resetUpScroll();
       await settle();
-      expect(listCalls().at(-1)).toEqual({ page: '1', startDate: today, endDate: '', productId: '' });
+      expect(listCalls().at(-1)).toEqual({
+        page: '1',
+        startDate: today,
+        endDate: '',
+        productId: '',
+      });
     });
 
     it('closes when the screen is hidden', async () => {
