@@ -56,6 +56,14 @@ export default defineConfig({
     url: `${baseURL}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: baseURL },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_URL: baseURL,
+      // The server's "today" must be the browser's.
+      TZ: 'Asia/Shanghai',
+      SETTLE_INTERVAL_SECONDS: '5',
+    },
   },
 });

@@ -1,61 +1,12 @@
-import { test, expect, type Page, type Response } from '@playwright/test';
-import { login } from './helpers';
-import { readQr } from './qr';
-
-const api = (path: string) => (r: Response) => new URL(r.url()).pathname === path;
-
-interface DaySum {
-  amount: number | string;
-  tradeCount: number;
-}
-
-/** Logs in with the clock under the test's control and returns the day's trade totals the home tab loaded. */
-async function start(page: Page): Promise<DaySum> {
-  await page.clock.install();
-  const totals = page.waitForResponse(api('/trade/sum'));
-  await login(page);
-  const body = await (await totals).json();
-  expect(body.respCode).toBe(0);
-  await expect(page.locator('.home__trade .home__figure').first()).toHaveText(
-    String(body.data.tradeCount),
-  );
-  return body.data;
-}
-
-/** Collects `amount` on the scan tab and checks the drawn code holds the order's payment address. */
-async function showCode(page: Page, amount: string) {
-  await page.locator('.qvx-tabbar').getByText('扫码收款').click();
-  await page.getByPlaceholder('请输入收款金额').fill(amount);
-  // From here on the page's time moves only when the test moves it.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  const reply = page.waitForResponse(api('/payment/qrCode'));
-  await page.getByRole('button', { name: '收款', exact: true }).click();
-  const res = await reply;
-  expect(res.request().postDataJSON()).toMatchObject({ amount: Math.round(Number(amount) * 100) });
-  const body = await res.json();
-  expect(body.respCode).toBe(0);
-  const code = page.locator('img.pay-qr');
-  await expect(code).toBeVisible();
-  expect(await readQr(code)).toBe(body.data.codeUrl);
-  await expect(page.getByText('￥' + amount)).toBeVisible();
-  await expect(page.getByText(body.data.orderNo)).toBeVisible();
-  return body.data as { codeUrl: string; orderNo: string };
-}
-
-/** The payer's phone: opens the payment address and answers with one of its two buttons. */
-async function payerAnswers(page: Page, codeUrl: string, button: '确认支付' | '取消支付') {
-  const payer = await page.context().newPage();
-  await payer.goto(codeUrl);
-  await payer.getByRole('button', { name: button }).click();
-  return payer;
-}
+import { test, expect } from '@playwright/test';
+import { api, payerAnswers, showCode, start, type DaySum } from './collecting';
 
 test.describe('collecting a payment', () => {
   test('the payer pays 0.29: the merchant sees "支付成功" and the trade counts on the home tab', async ({
     page,
   }) => {
     const before = await start(page);
-    const { codeUrl } = await showCode(page, '0.29');
+    const { codeUrl } = await showCode(page, '0.29', 29);
 
     const payer = await payerAnswers(page, codeUrl, '确认支付');
     await expect(payer.getByText('支付成功')).toBeVisible();
@@ -78,7 +29,7 @@ test.describe('collecting a payment', () => {
 
   test('the payer cancels: the merchant sees "交易失败" with "用户取消支付"', async ({ page }) => {
     await start(page);
-    const { codeUrl } = await showCode(page, '12.50');
+    const { codeUrl } = await showCode(page, '12.50', 1250);
 
     const payer = await payerAnswers(page, codeUrl, '取消支付');
     await expect(payer.getByText('用户取消支付')).toBeVisible();
@@ -94,7 +45,7 @@ test.describe('collecting a payment', () => {
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/payment/codeQuery') queries.push(r.postData() ?? '');
     });
-    const { orderNo } = await showCode(page, '0.29');
+    const { orderNo } = await showCode(page, '0.29', 29);
 
     for (let second = 5; second <= 55; second += 5) {
       await page.clock.runFor(5_000);

@@ -26,17 +26,16 @@ export function initDays(year: number | string, month: number | string): number[
 
 /**
  * Columns from `startYear` to `endYear`: the years in order, the twelve months, and the days of the
- * month that `now` falls in. `type` "date" is the only kind the record lists use; `step` spaces the
+ * month that `now` falls in. "date" is the only kind the record lists ask for; `step` spaces the
  * years.
  */
 export function initPicker(
   startYear: number | string,
   endYear: number | string,
-  type: 'date' = 'date',
+  _type: 'date' = 'date',
   step: number = 1,
   now: Date = new Date(),
 ): DateColumns {
-  void type;
   return {
     years: range(Number(startYear), Number(endYear), Math.max(1, Math.floor(step))),
     months: range(1, 12),

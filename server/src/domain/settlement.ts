@@ -93,7 +93,7 @@ export async function runSettlement(db: Db, now: number, creditDelayMs: number):
   });
 }
 
-/** Runs settlement every `intervalSeconds`; returns the function that stops it. */
+/** Runs settlement at once and then every `intervalSeconds`; returns the function that stops it. */
 export function startSettlementSchedule(
   db: Db,
   clock: Clock,
@@ -103,7 +103,7 @@ export function startSettlementSchedule(
   if (intervalSeconds <= 0) return () => undefined;
   const intervalMs = intervalSeconds * 1000;
   let running = false;
-  const timer = setInterval(() => {
+  const tick = () => {
     if (running) return;
     running = true;
     runSettlement(db, clock.now(), intervalMs)
@@ -111,7 +111,11 @@ export function startSettlementSchedule(
       .finally(() => {
         running = false;
       });
-  }, intervalMs);
+  };
+  // Trades that succeeded while the server was down are settled at once, so later batches hold
+  // only what came after.
+  tick();
+  const timer = setInterval(tick, intervalMs);
   timer.unref();
   return () => clearInterval(timer);
 }
