@@ -8,7 +8,15 @@ const platformOnly = 'lives behind app/src/platform/; use the platform layer ins
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'e2e/test-results/**', 'e2e/playwright-report/**', 'app/android/**', 'app/ios/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/data/**',
+      'e2e/test-results/**',
+      'e2e/playwright-report/**',
+      'app/android/**',
+      'app/ios/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -21,7 +29,10 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'vue/multi-word-component-names': 'off',
       'vue/require-default-prop': 'off',
       'vue/attribute-hyphenation': 'off',
@@ -38,7 +49,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@capacitor/*'], message: `Capacitor ${platformOnly} (import from '@/platform').` },
+            {
+              group: ['@capacitor/*'],
+              message: `Capacitor ${platformOnly} (import from '@/platform').`,
+            },
           ],
         },
       ],
@@ -46,17 +60,43 @@ export default tseslint.config(
         'error',
         { name: 'localStorage', message: `Storage ${platformOnly}: use platform.storage.` },
         { name: 'sessionStorage', message: `Storage ${platformOnly}: use platform.storage.` },
-        { name: 'history', message: `History ${platformOnly}: use the navigator (useNavigator()).` },
-        { name: 'location', message: `The address ${platformOnly}: use the navigator or config.apiUrl().` },
+        {
+          name: 'history',
+          message: `History ${platformOnly}: use the navigator (useNavigator()).`,
+        },
+        {
+          name: 'location',
+          message: `The address ${platformOnly}: use the navigator or config.apiUrl().`,
+        },
         { name: 'fetch', message: `Requests go through ajax (common/request) or platform.http.` },
       ],
       'no-restricted-properties': [
         'error',
-        { object: 'window', property: 'location', message: `The address ${platformOnly}: use the navigator.` },
-        { object: 'window', property: 'localStorage', message: `Storage ${platformOnly}: use platform.storage.` },
-        { object: 'window', property: 'history', message: `History ${platformOnly}: use the navigator.` },
-        { object: 'window', property: 'fetch', message: `Requests go through ajax (common/request).` },
-        { object: 'globalThis', property: 'fetch', message: `Requests go through ajax (common/request).` },
+        {
+          object: 'window',
+          property: 'location',
+          message: `The address ${platformOnly}: use the navigator.`,
+        },
+        {
+          object: 'window',
+          property: 'localStorage',
+          message: `Storage ${platformOnly}: use platform.storage.`,
+        },
+        {
+          object: 'window',
+          property: 'history',
+          message: `History ${platformOnly}: use the navigator.`,
+        },
+        {
+          object: 'window',
+          property: 'fetch',
+          message: `Requests go through ajax (common/request).`,
+        },
+        {
+          object: 'globalThis',
+          property: 'fetch',
+          message: `Requests go through ajax (common/request).`,
+        },
       ],
     },
   },

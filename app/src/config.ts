@@ -5,7 +5,12 @@ export const VERSION_NAME = '1.1.8';
 export const VERSION_CODE = 118;
 
 /** Network time-outs in milliseconds. */
-export const TIMEOUTS = { request: 60000, uploadFile: 60000, downloadFile: 60000, connectSocket: 60000 };
+export const TIMEOUTS = {
+  request: 60000,
+  uploadFile: 60000,
+  downloadFile: 60000,
+  connectSocket: 60000,
+};
 
 /** "android" or "ios" for the web build; phones report their own. */
 export const platformSetting = import.meta.env.VITE_PLATFORM || undefined;

@@ -45,7 +45,9 @@ async function start() {
   // A reload opens the screen the address names, otherwise the entry page.
   const start = urlBar.read();
   const known = start && nav.route(parseUrl(start).path);
-  await nav.reLaunch({ url: known ? start : '/' + ENTRY_PAGE }).catch(() => nav.reLaunch({ url: '/' + ENTRY_PAGE }));
+  await nav
+    .reLaunch({ url: known ? start : '/' + ENTRY_PAGE })
+    .catch(() => nav.reLaunch({ url: '/' + ENTRY_PAGE }));
   platform.system.hideLaunchScreen();
 }
 

@@ -8,7 +8,9 @@ export interface PageDef extends RouteDef {
 /** Every screen of the app, in registration order. */
 export const pages: PageDef[] = [
   {
-    path: 'pages/tabbar/home/home', tab: true, quit: true,
+    path: 'pages/tabbar/home/home',
+    tab: true,
+    quit: true,
     title: '首页',
     bar: { kind: 'native', nav: 'homeNav', id: 'home' },
     load: () => import('./pages/tabbar/home/home.vue'),
@@ -20,7 +22,9 @@ export const pages: PageDef[] = [
     load: () => import('./pages/login/login.vue'),
   },
   {
-    path: 'pages/tabbar/my/my', tab: true, quit: true,
+    path: 'pages/tabbar/my/my',
+    tab: true,
+    quit: true,
     title: '我的',
     bar: { kind: 'self', title: '我的', back: false },
     load: () => import('./pages/tabbar/my/my.vue'),
@@ -236,7 +240,9 @@ export const pages: PageDef[] = [
     load: () => import('./pages/my/feedback/feedback.vue'),
   },
   {
-    path: 'pages/tabbar/scan/scan', tab: true, quit: true,
+    path: 'pages/tabbar/scan/scan',
+    tab: true,
+    quit: true,
     title: '扫码收款',
     bar: { kind: 'self', title: '扫码收款', back: false },
     load: () => import('./pages/tabbar/scan/scan.vue'),
@@ -252,7 +258,8 @@ export const pages: PageDef[] = [
     title: '人脸识别',
     bar: { kind: 'self', title: '人脸识别', back: true },
     load: () => import('./pages/home/face_recognition/face_recognition.vue'),
-  },];
+  },
+];
 
 /** The screen the app opens on. */
 export const ENTRY_PAGE = 'pages/tabbar/home/home';
@@ -265,9 +272,24 @@ export const tabBar = {
   backgroundColor: '#010b1e',
   borderColor: 'rgba(0, 0, 0, 0.4)',
   list: [
-    { pagePath: 'pages/tabbar/home/home', text: '首页', iconPath: 'static/tabbar/home02.png', selectedIconPath: 'static/tabbar/home01.png' },
-    { pagePath: 'pages/tabbar/scan/scan', text: '扫码收款', iconPath: 'static/tabbar/scan.png', selectedIconPath: 'static/tabbar/scan02.png' },
-    { pagePath: 'pages/tabbar/my/my', text: '我的', iconPath: 'static/tabbar/my02.png', selectedIconPath: 'static/tabbar/my01.png' },
+    {
+      pagePath: 'pages/tabbar/home/home',
+      text: '首页',
+      iconPath: 'static/tabbar/home02.png',
+      selectedIconPath: 'static/tabbar/home01.png',
+    },
+    {
+      pagePath: 'pages/tabbar/scan/scan',
+      text: '扫码收款',
+      iconPath: 'static/tabbar/scan.png',
+      selectedIconPath: 'static/tabbar/scan02.png',
+    },
+    {
+      pagePath: 'pages/tabbar/my/my',
+      text: '我的',
+      iconPath: 'static/tabbar/my02.png',
+      selectedIconPath: 'static/tabbar/my01.png',
+    },
   ],
 };
 

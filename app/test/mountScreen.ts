@@ -44,12 +44,21 @@ export async function mountApp(opts: { url: string; routes?: RouteDef[]; withTab
       exitApp: () => void exits++,
     }),
   );
-  const Root = opts.withTabBar === false
-    ? defineComponent(() => () => h('div', nav.pages.map((p) => h(PageHost, { page: p, key: p.id }))))
-    : NavigatorOutlet;
+  const Root =
+    opts.withTabBar === false
+      ? defineComponent(
+          () => () =>
+            h(
+              'div',
+              nav.pages.map((p) => h(PageHost, { page: p, key: p.id })),
+            ),
+        )
+      : NavigatorOutlet;
   const wrapper = mount(Root, {
     attachTo: document.body,
-    global: { components: { 'self-toast': SelfToast, 'self-modal': SelfModal, 'self-nav-bar': SelfNavBar } },
+    global: {
+      components: { 'self-toast': SelfToast, 'self-modal': SelfModal, 'self-nav-bar': SelfNavBar },
+    },
   });
   await nav.reLaunch({ url: opts.url });
   await settle();
@@ -61,6 +70,8 @@ export async function settle() {
   for (let i = 0; i < 5; i++) {
     await flushPromises();
     await nextTick();
-    await useNavigator().idle().catch(() => undefined);
+    await useNavigator()
+      .idle()
+      .catch(() => undefined);
   }
 }

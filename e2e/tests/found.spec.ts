@@ -10,7 +10,9 @@ async function openList(page: Page, entry: '收款记录' | '结算记录') {
   await screen(page, 'pages/my/tradeManage/tradeManage').getByText(entry, { exact: true }).click();
 }
 
-test('a payment just collected is among today\'s trades, and its settlement follows', async ({ page }) => {
+test("a payment just collected is among today's trades, and its settlement follows", async ({
+  page,
+}) => {
   await start(page);
   // A fee-free amount, so its settlement carries the same figure.
   const { codeUrl } = await showCode(page, '0.37', 37);
@@ -23,16 +25,22 @@ test('a payment just collected is among today\'s trades, and its settlement foll
 
   await openList(page, '收款记录');
   const trades = screen(page, 'pages/my/tradeRecords/tradeRecords');
-  await expect(trades.locator('.record-row').first().locator('.record-row__amount')).toHaveText('¥0.37');
+  await expect(trades.locator('.record-row').first().locator('.record-row__amount')).toHaveText(
+    '¥0.37',
+  );
 
   await page.getByRole('button', { name: '返回' }).click();
-  await screen(page, 'pages/my/tradeManage/tradeManage').getByText('结算记录', { exact: true }).click();
+  await screen(page, 'pages/my/tradeManage/tradeManage')
+    .getByText('结算记录', { exact: true })
+    .click();
   const settles = screen(page, 'pages/my/settleRecords/settleRecords');
   await expect(settles.locator('.record-row').first()).toBeVisible();
   // Settlement runs every few seconds in the test server; a reload opens the list anew.
   await expect(async () => {
     await page.reload();
-    await expect(settles.locator('.record-row__amount').getByText('¥0.37', { exact: true })).toBeVisible({
+    await expect(
+      settles.locator('.record-row__amount').getByText('¥0.37', { exact: true }),
+    ).toBeVisible({
       timeout: 2_000,
     });
   }).toPass({ timeout: 30_000 });

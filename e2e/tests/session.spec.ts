@@ -8,7 +8,9 @@ test.describe('session', () => {
     await expect(page).toHaveURL(/#\/pages\/login\/login\?loginout=1$/);
   });
 
-  test('the login checks show their toasts in order, and the unticked agreement stops the request', async ({ page }) => {
+  test('the login checks show their toasts in order, and the unticked agreement stops the request', async ({
+    page,
+  }) => {
     const logins: string[] = [];
     page.on('request', (r) => r.url().endsWith('/user/login') && logins.push(r.url()));
     await page.goto('/');
@@ -44,7 +46,9 @@ test.describe('session', () => {
     await expect(toast.locator('img')).toHaveAttribute('src', '/static/toast/fail-circle.png');
   });
 
-  test('the demo login reaches the home tab, a reload keeps the session, a garbled token logs out', async ({ page }) => {
+  test('the demo login reaches the home tab, a reload keeps the session, a garbled token logs out', async ({
+    page,
+  }) => {
     const sent: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/user/login')) sent.push(r.postData() ?? '');
@@ -60,10 +64,15 @@ test.describe('session', () => {
     await expect(page.getByText('欢迎登录')).toHaveCount(0);
 
     // The home tab's requests carry the garbled token; the 501 reply sends the user to log in.
-    await page.evaluate(() => localStorage.setItem('CapacitorStorage.mertoken', JSON.stringify('garbled.token.x')));
+    await page.evaluate(() =>
+      localStorage.setItem('CapacitorStorage.mertoken', JSON.stringify('garbled.token.x')),
+    );
     await page.reload();
     await expect(page.getByText('欢迎登录')).toBeVisible({ timeout: 15_000 });
     // The ticked agreement is remembered.
-    await expect(page.getByRole('checkbox', { name: '同意协议' })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByRole('checkbox', { name: '同意协议' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
   });
 });

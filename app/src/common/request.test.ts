@@ -25,22 +25,35 @@ const toastTexts = () => fakes().feedback.toasts.map((t) => t.title);
 describe('ajax', () => {
   it('sends the stored token raw with the version and JSON type, POST data as the body', async () => {
     fakes().storage.setSync('mertoken', 'a.b.c');
-    fakes().http.respond(() => ({ statusCode: 200, data: { respCode: 0, respMsg: 'ok', data: 1 } }));
+    fakes().http.respond(() => ({
+      statusCode: 200,
+      data: { respCode: 0, respMsg: 'ok', data: 1 },
+    }));
     const { success } = call({ url: '/user/token', method: 'POST', data: { a: 1 } });
     await flushPromises();
     const req = fakes().http.requests[0]!;
     expect(req.url).toMatch(/\/user\/token$/);
     expect(req.method).toBe('POST');
     expect(req.data).toEqual({ a: 1 });
-    expect(req.headers).toEqual({ Version: 'andriod-1.1.8-qvx', 'Content-Type': 'application/json', Authorization: 'a.b.c' });
+    expect(req.headers).toEqual({
+      Version: 'andriod-1.1.8-qvx',
+      'Content-Type': 'application/json',
+      Authorization: 'a.b.c',
+    });
     expect(success).toHaveBeenCalledWith({ respCode: 0, respMsg: 'ok', data: 1 });
   });
 
   it('sends an empty Authorization without a token, and GET by default', async () => {
-    fakes().http.respond(() => ({ statusCode: 200, data: { respCode: 0, respMsg: '', data: null } }));
+    fakes().http.respond(() => ({
+      statusCode: 200,
+      data: { respCode: 0, respMsg: '', data: null },
+    }));
     call();
     await flushPromises();
-    expect(fakes().http.requests[0]).toMatchObject({ method: 'GET', headers: { Authorization: '' } });
+    expect(fakes().http.requests[0]).toMatchObject({
+      method: 'GET',
+      headers: { Authorization: '' },
+    });
   });
 
   it('uses the caller header in place of all three defaults', async () => {
@@ -51,11 +64,41 @@ describe('ajax', () => {
   });
 
   it.each([
-    { name: 'HTTP 203 whatever the code', status: 203, body: { respCode: 0, respMsg: '过期' }, isLogin: undefined, relaunch: true },
-    { name: 'respCode 501', status: 200, body: { respCode: 501, respMsg: '登录已失效' }, isLogin: undefined, relaunch: true },
-    { name: 'respCode "501" as text', status: 200, body: { respCode: '501', respMsg: '登录已失效' }, isLogin: undefined, relaunch: true },
-    { name: '501 with isLogin "1"', status: 200, body: { respCode: 501, respMsg: 'x' }, isLogin: '1', relaunch: false },
-    { name: '501 with isLogin 1', status: 200, body: { respCode: 501, respMsg: 'x' }, isLogin: 1, relaunch: false },
+    {
+      name: 'HTTP 203 whatever the code',
+      status: 203,
+      body: { respCode: 0, respMsg: '过期' },
+      isLogin: undefined,
+      relaunch: true,
+    },
+    {
+      name: 'respCode 501',
+      status: 200,
+      body: { respCode: 501, respMsg: '登录已失效' },
+      isLogin: undefined,
+      relaunch: true,
+    },
+    {
+      name: 'respCode "501" as text',
+      status: 200,
+      body: { respCode: '501', respMsg: '登录已失效' },
+      isLogin: undefined,
+      relaunch: true,
+    },
+    {
+      name: '501 with isLogin "1"',
+      status: 200,
+      body: { respCode: 501, respMsg: 'x' },
+      isLogin: '1',
+      relaunch: false,
+    },
+    {
+      name: '501 with isLogin 1',
+      status: 200,
+      body: { respCode: 501, respMsg: 'x' },
+      isLogin: 1,
+      relaunch: false,
+    },
   ])('expired login: $name', async ({ status, body, isLogin, relaunch }) => {
     fakes().http.respond(() => ({ statusCode: status, data: body }));
     const { success } = call({ isLogin });
@@ -76,7 +119,10 @@ describe('ajax', () => {
   });
 
   it('shows respMsg for 502 and still hands the body over', async () => {
-    fakes().http.respond(() => ({ statusCode: 200, data: { respCode: 502, respMsg: '系统维护中' } }));
+    fakes().http.respond(() => ({
+      statusCode: 200,
+      data: { respCode: 502, respMsg: '系统维护中' },
+    }));
     const { success } = call();
     await flushPromises();
     expect(toastTexts()).toEqual(['系统维护中']);

@@ -28,7 +28,8 @@ export function version(): string {
   return (os === 'ios' ? 'ios-' : 'andriod-') + appVersion + '-qvx';
 }
 
-const plainToast = (title: unknown) => platform.feedback.toast({ title: String(title ?? ''), icon: 'none' });
+const plainToast = (title: unknown) =>
+  platform.feedback.toast({ title: String(title ?? ''), icon: 'none' });
 
 /** Sends one request to the backend; results arrive through `success` and `fail`. */
 export function ajax<T = any>(options: AjaxOptions<T>): void {
@@ -46,7 +47,13 @@ export function ajax<T = any>(options: AjaxOptions<T>): void {
       Authorization: token,
     };
     platform.http
-      .request({ url: apiUrl() + url, method, data: data as Record<string, unknown>, headers, timeout: TIMEOUTS.request })
+      .request({
+        url: apiUrl() + url,
+        method,
+        data: data as Record<string, unknown>,
+        headers,
+        timeout: TIMEOUTS.request,
+      })
       .then(
         (res) => {
           const body = res.data as ApiResponse<T>;
@@ -59,7 +66,13 @@ export function ajax<T = any>(options: AjaxOptions<T>): void {
               .catch((err) => console.error('relaunch to login failed', err));
           }
           if (codeIs(code, 502)) plainToast(msg);
-          if (tokenRoad && codeIs(code, 503) && typeof msg === 'string' && msg.includes('版本') && msg.includes('更新')) {
+          if (
+            tokenRoad &&
+            codeIs(code, 503) &&
+            typeof msg === 'string' &&
+            msg.includes('版本') &&
+            msg.includes('更新')
+          ) {
             plainToast(msg);
           }
           success(body);
@@ -79,6 +92,8 @@ export function ajax<T = any>(options: AjaxOptions<T>): void {
 }
 
 /** `ajax` as a promise of the envelope; rejects on a transport failure. */
-export function request<T = any>(options: Omit<AjaxOptions<T>, 'success' | 'fail'>): Promise<ApiResponse<T>> {
+export function request<T = any>(
+  options: Omit<AjaxOptions<T>, 'success' | 'fail'>,
+): Promise<ApiResponse<T>> {
   return new Promise((resolve, reject) => ajax<T>({ ...options, success: resolve, fail: reject }));
 }

@@ -6,7 +6,9 @@ import type { System, OsName } from './system';
 import type { LocationService, LocationState, PositionResult } from './location';
 import type { Platform } from './index';
 
-export type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | 'network-error';
+export type Responder = (
+  req: HttpRequest,
+) => HttpResponse | Promise<HttpResponse> | 'network-error';
 
 /** Records requests and answers them from a responder. */
 export function fakeHttp(responder: Responder = () => ({ statusCode: 404, data: '' })) {
@@ -33,9 +35,17 @@ export function fakeHttp(responder: Responder = () => ({ statusCode: 404, data: 
     },
     async upload(req) {
       uploads.push(req);
-      const res = await responder({ url: req.url, method: 'POST', data: req.formData, headers: req.headers });
+      const res = await responder({
+        url: req.url,
+        method: 'POST',
+        data: req.formData,
+        headers: req.headers,
+      });
       if (res === 'network-error') throw new Error('uploadFile:fail');
-      return { statusCode: res.statusCode, data: typeof res.data === 'string' ? res.data : JSON.stringify(res.data) };
+      return {
+        statusCode: res.statusCode,
+        data: typeof res.data === 'string' ? res.data : JSON.stringify(res.data),
+      };
     },
     async download(req) {
       downloads.push(req);
@@ -108,7 +118,11 @@ export function fakeLocation(state: LocationState = { enabled: true, authStatus:
     state_: state,
     states: [],
     opened: [],
-    position: { latitude: 31.23, longitude: 121.47, address: { province: '上海市', city: '上海市' } },
+    position: {
+      latitude: 31.23,
+      longitude: 121.47,
+      address: { province: '上海市', city: '上海市' },
+    },
     async getLocation() {
       if (loc.position instanceof Error) throw loc.position;
       return loc.position;

@@ -1,4 +1,10 @@
-import { allowMultipleToast, showToast, showLoadingToast, showDialog, type ToastWrapperInstance } from 'vant';
+import {
+  allowMultipleToast,
+  showToast,
+  showLoadingToast,
+  showDialog,
+  type ToastWrapperInstance,
+} from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 
@@ -48,7 +54,12 @@ export const vantFeedback: Feedback = {
   },
   showLoading({ title = '', mask = false } = {}) {
     loading?.close();
-    loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'qvx-loading' });
+    loading = showLoadingToast({
+      message: title,
+      forbidClick: mask,
+      duration: 0,
+      className: 'qvx-loading',
+    });
   },
   hideLoading() {
     loading?.close();

@@ -62,7 +62,10 @@ export const DEFAULT_TIMEOUT = 60000;
 
 function withTimeout(ms: number | undefined) {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error('request:fail timeout')), ms ?? DEFAULT_TIMEOUT);
+  const timer = setTimeout(
+    () => controller.abort(new Error('request:fail timeout')),
+    ms ?? DEFAULT_TIMEOUT,
+  );
   return { signal: controller.signal, done: () => clearTimeout(timer) };
 }
 
@@ -74,7 +77,8 @@ function headerValue(headers: Record<string, string>, name: string): string | un
 function toQuery(data: Record<string, unknown>): string {
   const params = new URLSearchParams();
   for (const [k, v] of Object.entries(data)) {
-    if (v !== undefined && v !== null) params.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v));
+    if (v !== undefined && v !== null)
+      params.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v));
   }
   return params.toString();
 }
@@ -98,7 +102,9 @@ export function encodeRequest(req: HttpRequest): { url: string; init: RequestIni
     if (query) url += (url.includes('?') ? '&' : '?') + query;
   } else {
     const type = headerValue(headers, 'content-type') ?? '';
-    body = type.includes('application/x-www-form-urlencoded') ? toQuery(data) : JSON.stringify(data);
+    body = type.includes('application/x-www-form-urlencoded')
+      ? toQuery(data)
+      : JSON.stringify(data);
   }
   return { url, init: { method: req.method, headers, body } };
 }
@@ -120,7 +126,12 @@ export const fetchHttp: Http = {
     form.append(req.name, req.file, req.fileName ?? 'image.jpg');
     const t = withTimeout(req.timeout);
     try {
-      const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal: t.signal });
+      const res = await fetch(req.url, {
+        method: 'POST',
+        headers: req.headers,
+        body: form,
+        signal: t.signal,
+      });
       return { statusCode: res.status, data: await res.text() };
     } finally {
       t.done();

@@ -47,8 +47,14 @@ const NativeSettings = registerPlugin<SettingsPlugin>('NativeSettings', {
 export function createLocationService(geocoderUrl: () => string): LocationService {
   return {
     async getLocation({ geocode }) {
-      const pos = await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 15000 });
-      const result: PositionResult = { latitude: pos.coords.latitude, longitude: pos.coords.longitude };
+      const pos = await Geolocation.getCurrentPosition({
+        enableHighAccuracy: false,
+        timeout: 15000,
+      });
+      const result: PositionResult = {
+        latitude: pos.coords.latitude,
+        longitude: pos.coords.longitude,
+      };
       if (geocode) {
         const url = `${geocoderUrl()}?lat=${result.latitude}&lng=${result.longitude}`;
         const res = await fetch(url);
@@ -60,7 +66,8 @@ export function createLocationService(geocoderUrl: () => string): LocationServic
     async state() {
       try {
         const perm = await Geolocation.checkPermissions();
-        const status = perm.location === 'denied' ? AUTH_DENIED : perm.location === 'granted' ? 3 : 0;
+        const status =
+          perm.location === 'denied' ? AUTH_DENIED : perm.location === 'granted' ? 3 : 0;
         return { enabled: true, authStatus: status };
       } catch {
         // Capacitor reports disabled location services as an error.
@@ -72,7 +79,8 @@ export function createLocationService(geocoderUrl: () => string): LocationServic
         android: 'android.settings.LOCATION_SOURCE_SETTINGS',
         ios: iosAddress,
       }).catch(() => ({ opened: false }));
-      if (!opened && iosAddress) await NativeSettings.open({ ios: 'app-settings:' }).catch(() => undefined);
+      if (!opened && iosAddress)
+        await NativeSettings.open({ ios: 'app-settings:' }).catch(() => undefined);
     },
   };
 }

@@ -24,7 +24,8 @@ function routesWithLog() {
         onUnload(() => log.push(`${name}:unload`));
         if (keep) onBackPress(() => true);
         const channel = getOpenerEventChannel();
-        return () => h('button', { class: name, onClick: () => channel.emit('picked', name) }, name);
+        return () =>
+          h('button', { class: name, onClick: () => channel.emit('picked', name) }, name);
       },
     });
   const def = (path: string, extra: Partial<RouteDef> = {}, keep = false): RouteDef => ({
@@ -69,7 +70,12 @@ describe('navigator', () => {
     await nav.switchTab({ url: '/pages/t/my' });
     await nav.switchTab({ url: '/pages/t/home' });
     await settle();
-    expect(log.filter((l) => l.startsWith('home'))).toEqual(['home:load:{}', 'home:show', 'home:hide', 'home:show']);
+    expect(log.filter((l) => l.startsWith('home'))).toEqual([
+      'home:load:{}',
+      'home:show',
+      'home:hide',
+      'home:show',
+    ]);
     expect(log).toContain('a:unload');
     expect(nav.stack.length).toBe(0);
     log.length = 0;
@@ -104,7 +110,11 @@ describe('navigator', () => {
 
   it('handles the back key: pops, lets a screen keep itself, and leaves the app on a quit screen', async () => {
     const { routes } = routesWithLog();
-    const { nav, exits, urlBar } = await mountApp({ url: '/pages/t/home', routes, withTabBar: false });
+    const { nav, exits, urlBar } = await mountApp({
+      url: '/pages/t/home',
+      routes,
+      withTabBar: false,
+    });
     await nav.navigateTo({ url: '/pages/a' });
     await nav.navigateTo({ url: '/pages/keep' });
     urlBar.pressBack();

@@ -223,7 +223,10 @@ export class Navigator {
   }
 
   get top(): PageInstance | undefined {
-    return this.stack.at(-1) ?? (this.currentTab.value ? this.tabs.get(this.currentTab.value) : undefined);
+    return (
+      this.stack.at(-1) ??
+      (this.currentTab.value ? this.tabs.get(this.currentTab.value) : undefined)
+    );
   }
 
   /** Every page, tabs first, for the outlet to render. */
@@ -258,8 +261,15 @@ export class Navigator {
       route.load(),
       route.bar.kind === 'native' ? this.deps.navBars[route.bar.nav]?.() : undefined,
     ]);
-    const barComponent = bar?.default ?? (route.bar.kind === 'platform' ? this.deps.platformBar : undefined);
-    return new PageInstance(route, query, markRaw(mod.default), barComponent ? markRaw(barComponent) : undefined, events);
+    const barComponent =
+      bar?.default ?? (route.bar.kind === 'platform' ? this.deps.platformBar : undefined);
+    return new PageInstance(
+      route,
+      query,
+      markRaw(mod.default),
+      barComponent ? markRaw(barComponent) : undefined,
+      events,
+    );
   }
 
   private hide(page: PageInstance | undefined) {
@@ -323,10 +333,7 @@ export class Navigator {
   reLaunch(opts: NavigateOptions): Promise<void> {
     return this.serial(async () => {
       const page = await this.create(opts.url, opts.events);
-      this.closeStack();
-      for (const tab of this.tabs.values()) this.unload(tab);
-      this.tabs.clear();
-      this.currentTab.value = null;
+      this.closeAll();
       if (page.route.tab) {
         this.tabs.set(page.route.path, page);
         this.currentTab.value = page.route.path;
@@ -388,6 +395,14 @@ export class Navigator {
     await this.navigateBack();
   }
 
+  /** Unloads every screen, tabs included; the navigator is empty afterwards. */
+  closeAll(): void {
+    this.closeStack();
+    for (const tab of this.tabs.values()) this.unload(tab);
+    this.tabs.clear();
+    this.currentTab.value = null;
+  }
+
   hideTabBar() {
     this.tabBarHidden.value = true;
   }
@@ -402,7 +417,8 @@ export class Navigator {
     const top = this.top;
     if (!bar || !top) return;
     bar.replace(top.url);
-    const canGoBack = !top.route.quit && (this.currentTab.value ? this.stack.length > 0 : this.stack.length > 1);
+    const canGoBack =
+      !top.route.quit && (this.currentTab.value ? this.stack.length > 0 : this.stack.length > 1);
     if (canGoBack && !this.trapped) this.trapped = bar.pushTrap(top.url);
   }
 }

@@ -30,7 +30,9 @@ export interface System {
 
 /** Origin the app was served from; "" inside a native shell. */
 export function appOrigin(): string {
-  return Capacitor.isNativePlatform() || typeof window === 'undefined' ? '' : window.location.origin;
+  return Capacitor.isNativePlatform() || typeof window === 'undefined'
+    ? ''
+    : window.location.origin;
 }
 
 /** Height of the top safe area, measured from the CSS environment. */
@@ -45,7 +47,10 @@ function measureTopInset(): number | undefined {
 }
 
 /** The system that runs the app: Capacitor on phones, the browser on the web. */
-export function createCapacitorSystem(defaults: { versionName: string; platform?: string }): System {
+export function createCapacitorSystem(defaults: {
+  versionName: string;
+  platform?: string;
+}): System {
   let version = defaults.versionName;
   let statusBar: number | undefined;
   const native = Capacitor.isNativePlatform();

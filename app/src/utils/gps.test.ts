@@ -15,15 +15,20 @@ describe('checkOpenGPSService', () => {
   it.each([
     { after: true, runs: 1, opened: 0 },
     { after: false, runs: 0, opened: 1 },
-  ])('android with GPS off prompts, then after=$after runs $runs time(s)', async ({ after, runs, opened }) => {
-    const loc = fakes().location;
-    loc.states.push({ enabled: false, authStatus: 3 }, { enabled: after, authStatus: 3 });
-    const run = vi.fn();
-    await checkOpenGPSService(run);
-    expect(fakes().feedback.modals).toEqual([{ title: '提示', content: '请打开定位服务功能', showCancel: false }]);
-    expect(run).toHaveBeenCalledTimes(runs);
-    expect(loc.opened.length).toBe(opened);
-  });
+  ])(
+    'android with GPS off prompts, then after=$after runs $runs time(s)',
+    async ({ after, runs, opened }) => {
+      const loc = fakes().location;
+      loc.states.push({ enabled: false, authStatus: 3 }, { enabled: after, authStatus: 3 });
+      const run = vi.fn();
+      await checkOpenGPSService(run);
+      expect(fakes().feedback.modals).toEqual([
+        { title: '提示', content: '请打开定位服务功能', showCancel: false },
+      ]);
+      expect(run).toHaveBeenCalledTimes(runs);
+      expect(loc.opened.length).toBe(opened);
+    },
+  );
 
   it('iOS with location denied prompts, opens the privacy settings and never runs', async () => {
     installPlatform({ system: fakeSystem('ios') });

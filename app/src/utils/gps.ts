@@ -4,7 +4,11 @@ import { AUTH_DENIED } from '@/platform/location';
 const IOS_LOCATION_SETTINGS = 'App-Prefs:root=Privacy&path=LOCATION';
 
 function prompt() {
-  return platform.feedback.modal({ title: '提示', content: '请打开定位服务功能', showCancel: false });
+  return platform.feedback.modal({
+    title: '提示',
+    content: '请打开定位服务功能',
+    showCancel: false,
+  });
 }
 
 /** Runs `run` when location is available; otherwise asks the user to turn it on. */

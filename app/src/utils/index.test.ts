@@ -39,7 +39,14 @@ describe('shared functions', () => {
   });
 
   it('decode reads UTF-8 claims from a base64url payload', () => {
-    const claims = { branchNo: 'B1', id: 7, nickname: '张三', roleId: 1, userType: 3, usercode: '13800138000' };
+    const claims = {
+      branchNo: 'B1',
+      id: 7,
+      nickname: '张三',
+      roleId: 1,
+      userType: 3,
+      usercode: '13800138000',
+    };
     const b64 = Buffer.from(JSON.stringify(claims)).toString('base64url');
     expect(decode(`xx.${b64}.sig`)).toEqual(claims);
   });

@@ -42,7 +42,11 @@ describe('login screen', () => {
     let answer: (v: unknown) => void = () => {};
     fakes().http.respond((req) =>
       req.url.endsWith('/user/login')
-        ? new Promise((r) => (answer = () => r({ statusCode: 200, data: { respCode: 0, respMsg: '', data: 'h.e30.s' } })))
+        ? new Promise(
+            (r) =>
+              (answer = () =>
+                r({ statusCode: 200, data: { respCode: 0, respMsg: '', data: 'h.e30.s' } })),
+          )
         : { statusCode: 200, data: { respCode: 0, respMsg: '', data: null } },
     );
     await s.fill('13800138000', 'qvx12345');
@@ -51,7 +55,11 @@ describe('login screen', () => {
     await s.wrapper.find('.login__submit').trigger('click');
     await settle();
     expect(logins()).toHaveLength(1);
-    expect(logins()[0]!.data).toEqual({ usercode: '13800138000', loginType: 1, password: digest('qvx12345') });
+    expect(logins()[0]!.data).toEqual({
+      usercode: '13800138000',
+      loginType: 1,
+      password: digest('qvx12345'),
+    });
     expect(fakes().feedback.loading).toBe(true);
     answer(undefined);
     await settle();
@@ -63,7 +71,10 @@ describe('login screen', () => {
 
   it('shows a refusal in the picture toast and keeps the inputs', async () => {
     const s = await openLogin();
-    fakes().http.respond(() => ({ statusCode: 200, data: { respCode: 1, respMsg: '手机号或密码错误', data: null } }));
+    fakes().http.respond(() => ({
+      statusCode: 200,
+      data: { respCode: 1, respMsg: '手机号或密码错误', data: null },
+    }));
     await s.fill('13800138000', 'bad-pass1');
     await s.tick();
     await s.submit();
