@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, relative, sep } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -32,18 +34,35 @@ const apiPrefixes = [
 ];
 const backend = process.env.QVX_BACKEND ?? 'http://127.0.0.1:8080';
 
-/** Vant's icon font lists a CDN copy after its inline one; the app never loads code or fonts from elsewhere. */
-const inlineIconFontOnly: Plugin = {
-  name: 'qvx-inline-icon-font',
+const fontCache = fileURLToPath(
+  new URL('./node_modules/.cache/qvx/vant-icon.woff2', import.meta.url),
+);
+
+/**
+ * Vant's icon font comes inline in its stylesheet (about 25 kB compressed) with a CDN copy as a
+ * fallback. Serve it as a file of the app instead: browsers fetch a font only when a glyph needs
+ * it, so screens without Vant icons never load it, and nothing is fetched from elsewhere.
+ */
+const iconFontAsFile: Plugin = {
+  name: 'qvx-icon-font-as-file',
   enforce: 'pre',
   transform(code, id) {
     if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return undefined;
-    return code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '');
+    const inline = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(code);
+    if (!inline) return undefined;
+    mkdirSync(dirname(fontCache), { recursive: true });
+    writeFileSync(fontCache, Buffer.from(inline[1]!, 'base64'));
+    const href = relative(dirname(id.split('?')[0]!), fontCache)
+      .split(sep)
+      .join('/');
+    return code
+      .replace(inline[0], `url("${href}")`)
+      .replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '');
   },
 };
 
 export default defineConfig({
-  plugins: [inlineIconFontOnly, vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [iconFontAsFile, vue(), Components({ dts: false, resolvers: [VantResolver()] })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
   server: {
