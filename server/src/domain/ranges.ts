@@ -1,6 +1,7 @@
 import type { DateRangeBody } from '@qvx/contract';
 import type { Db } from '../db';
 import { formatDate, parseDay } from '../lib/time';
+import { productExists } from './products';
 
 /** A readable day range and product filter, or the reason it is not one. */
 export type RangeResult =
@@ -17,13 +18,8 @@ export async function readRange(db: Db, body: DateRangeBody, now: number): Promi
   const end = body.endDate.trim() ? parseDay(body.endDate) : formatDate(now);
   if (!end) return { ok: false, message: `结束日期无法识别：${body.endDate}` };
   const productId = (body.productId ?? '').trim();
-  if (productId) {
-    const product = await db
-      .selectFrom('products')
-      .select('id')
-      .where('id', '=', productId)
-      .executeTakeFirst();
-    if (!product) return { ok: false, message: '产品不存在' };
+  if (productId && !(await productExists(db, productId))) {
+    return { ok: false, message: '产品不存在' };
   }
   return start <= end
     ? { ok: true, start, end, productId }

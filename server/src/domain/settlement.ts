@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import type { TradesTable } from '../db/schema';
 import { randomKey } from '../lib/ids';
 import type { Clock } from '../lib/time';
 import { formatDate, formatDateTime } from '../lib/time';
@@ -12,13 +13,12 @@ export const AcctStat = {
 } as const;
 
 /** What a trade brings to its settlement: the amount less fees, plus coupons that paid fees. */
-export function netFen(t: {
-  amount: number;
-  mcht_fee: number;
-  host_trans_fee1: number;
-  mat_coupon_amt: number;
-  fee_coupon_amt: number;
-}): number {
+export function netFen(
+  t: Pick<
+    TradesTable,
+    'amount' | 'mcht_fee' | 'host_trans_fee1' | 'mat_coupon_amt' | 'fee_coupon_amt'
+  >,
+): number {
   return t.amount - t.mcht_fee - t.host_trans_fee1 + t.mat_coupon_amt + t.fee_coupon_amt;
 }
 

@@ -9,6 +9,7 @@ import {
 } from '@qvx/contract';
 import { currentUser } from '../auth/session';
 import { merchantsOf } from '../domain/merchants';
+import { productExists } from '../domain/products';
 import type { RouteOptions } from '../deps';
 import { fenToYuanNumber } from '../lib/money';
 import { fail, ok } from '../lib/reply';
@@ -57,14 +58,7 @@ export const merchantRoutes: FastifyPluginAsync<RouteOptions> = async (app, { de
     { schema: { body: LimitBodySchema } },
     async (request) => {
       const productId = request.body.productId.trim();
-      if (productId) {
-        const product = await db
-          .selectFrom('products')
-          .select('id')
-          .where('id', '=', productId)
-          .executeTakeFirst();
-        if (!product) return fail('产品不存在');
-      }
+      if (productId && !(await productExists(db, productId))) return fail('产品不存在');
       let query = db
         .selectFrom('quotas')
         .innerJoin('merchants', 'merchants.id', 'quotas.merchant_id')

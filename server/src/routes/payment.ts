@@ -11,6 +11,7 @@ import {
 import { currentUser } from '../auth/session';
 import { merchantsOf, walletCodes } from '../domain/merchants';
 import { createOrder, expireStaleOrders, OrderState } from '../domain/orders';
+import { ownedRows } from '../domain/records';
 import { WALLET_PRODUCT_ID, WALLETS, walletOf } from '../domain/wallets';
 import type { RouteOptions } from '../deps';
 import { maskCardNo } from '../lib/mask';
@@ -90,12 +91,9 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { dep
     { schema: { body: CodeQueryBodySchema } },
     async (request) => {
       await expireStaleOrders(db, clock.now());
-      const order = await db
-        .selectFrom('trades')
-        .innerJoin('merchants', 'merchants.id', 'trades.merchant_id')
+      const order = await ownedRows(db, 'trades', currentUser(request).id)
         .select(['trades.trans_state', 'trades.trans_descrpt'])
         .where('trades.order_no', '=', request.body.orderNo.trim())
-        .where('merchants.user_id', '=', currentUser(request).id)
         .executeTakeFirst();
       if (!order) return fail('订单不存在');
       if (order.trans_state === OrderState.WAITING) return fail('交易处理中', RespCode.PENDING);
