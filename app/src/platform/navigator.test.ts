@@ -138,6 +138,19 @@ describe('navigator', () => {
     expect(urlBar.url()).toBe('/pages/t/home');
   });
 
+  it('pushes a screen once when it is asked for twice before the first push ends', async () => {
+    const { log, routes } = routesWithLog();
+    const { nav } = await mountApp({ url: '/pages/t/home', routes, withTabBar: false });
+    await Promise.all([
+      nav.navigateTo({ url: '/pages/a?x=1' }),
+      nav.navigateTo({ url: '/pages/a?x=1' }),
+    ]);
+    expect(nav.stack.map((p) => p.route.path)).toEqual(['pages/a']);
+    await nav.navigateTo({ url: '/pages/a?x=1' });
+    expect(nav.stack).toHaveLength(2);
+    expect(log.filter((l) => l.startsWith('a:load'))).toHaveLength(2);
+  });
+
   it('refuses unknown routes and pushing a tab', async () => {
     const { routes } = routesWithLog();
     const { nav } = await mountApp({ url: '/pages/t/home', routes, withTabBar: false });

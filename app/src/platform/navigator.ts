@@ -212,6 +212,7 @@ export class Navigator {
   readonly tabBarHidden = ref(false);
   private routes = new Map<string, RouteDef>();
   private trapped = false;
+  private pendingPushes = new Map<string, Promise<void>>();
   private busy: Promise<unknown> = Promise.resolve();
 
   constructor(private deps: NavigatorDeps) {
@@ -304,6 +305,15 @@ export class Navigator {
 
   /** Opens a screen above the current one. */
   navigateTo(opts: NavigateOptions): Promise<void> {
+    // A second tap before the first push has finished would stack the same screen twice.
+    const pending = this.pendingPushes.get(opts.url);
+    if (pending) return pending;
+    const push = this.pushNow(opts).finally(() => this.pendingPushes.delete(opts.url));
+    this.pendingPushes.set(opts.url, push);
+    return push;
+  }
+
+  private pushNow(opts: NavigateOptions): Promise<void> {
     return this.serial(async () => {
       const page = await this.create(opts.url, opts.events);
       if (page.route.tab) throw new Error('navigateTo:fail can not navigateTo a tabbar page');

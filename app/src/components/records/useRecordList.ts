@@ -127,7 +127,10 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
         const page = Array.isArray(res.data) ? res.data : [];
         if (generation === filterGeneration) {
           if (num === 1) rows.value = [];
-          rows.value.push(...page);
+          // A record that came in between two pages pushes the older ones down by one, so a
+          // page may repeat the last row of the one before.
+          const shown = new Set(rows.value.map(rowKey));
+          rows.value.push(...page.filter((r) => !shown.has(rowKey(r))));
         }
         list?.endSuccess(page.length);
       },
@@ -135,6 +138,9 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
       fail: () => listRef.value?.endErr(),
     });
   }
+
+  /** What identifies a record: the key its detail is asked for by. */
+  const rowKey = (row: R) => JSON.stringify(config.detailBody(row));
 
   /** Fetches a tapped row's detail and opens the detail screen with it. */
   function handleDealOpen(row: R) {

@@ -164,6 +164,18 @@ describe('trade records list', () => {
     expect(s.rows()).toHaveLength(4);
   });
 
+  it('shows a record once when a new trade pushed it onto the next page too', async () => {
+    tradePages([], (req) => {
+      if (req.url.endsWith('/trade/list/1'))
+        return ok(Array.from({ length: 10 }, (_, i) => trade(`k${i}`)));
+      if (req.url.endsWith('/trade/list/2')) return ok([trade('k9'), trade('k10')]);
+      return undefined;
+    });
+    const s = await open();
+    expect(listCalls().map((c) => c.page)).toEqual(['1', '2']);
+    expect(s.rows()).toHaveLength(11);
+  });
+
   it('drops a page that answers for a range the user has already left', async () => {
     const pending: Array<() => void> = [];
     tradePages([], (req) => {
