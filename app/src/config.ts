@@ -1,8 +1,11 @@
 import { appOrigin } from './platform/system';
 
+import appPackage from '../package.json';
+
 /** Version name of this build, sent in the Version header and compared by the update check. */
-export const VERSION_NAME = '1.1.8';
-export const VERSION_CODE = 118;
+export const VERSION_NAME: string = appPackage.version;
+/** Version code of this build; the phone projects take both from the app's package.json. */
+export const VERSION_CODE: number = appPackage.versionCode;
 
 /** Network time-outs in milliseconds. */
 export const TIMEOUTS = {

@@ -5,12 +5,34 @@ import { platform, useNavigator } from './platform';
 import { Navigator, browserUrlBar, parseUrl } from './platform/navigator';
 import { pages, navBars, ENTRY_PAGE } from './pages';
 import { ajax, version } from './common/request';
+import { getToken } from './common/session';
 import { apiUrl } from './config';
 import SelfToast from './components/SelfToast.vue';
 import SelfModal from './components/SelfModal.vue';
 import SelfNavBar from './components/SelfNavBar.vue';
 import PlatformBar from './components/PlatformBar.vue';
 import './styles.css';
+
+const LOGIN_PAGE = 'pages/login/login';
+
+// Reopening the payment code would issue a second order; its tab is shown instead.
+const REOPEN_INSTEAD: Record<string, string> = {
+  'pages/tabbar/scan/pay': '/pages/tabbar/scan/scan',
+};
+
+/**
+ * Where a reload lands: a tab or the login screen as the address names it; any other screen
+ * above the entry tab, so that going back reaches home and its login check, not a dead end.
+ */
+function restorePlan(nav: Navigator, url: string): { base: string; above?: string } {
+  const entry = '/' + ENTRY_PAGE;
+  const route = url ? nav.route(parseUrl(url).path) : undefined;
+  if (!route) return { base: entry };
+  const instead = REOPEN_INSTEAD[route.path];
+  if (instead) return { base: instead };
+  if (route.tab || route.path === LOGIN_PAGE) return { base: url };
+  return { base: entry, above: getToken() ? url : undefined };
+}
 
 async function start() {
   // Storage and the running version must be readable synchronously from the first screen on.
@@ -42,12 +64,9 @@ async function start() {
 
   app.mount('#app');
 
-  // A reload opens the screen the address names, otherwise the entry page.
-  const start = urlBar.read();
-  const known = start && nav.route(parseUrl(start).path);
-  await nav
-    .reLaunch({ url: known ? start : '/' + ENTRY_PAGE })
-    .catch(() => nav.reLaunch({ url: '/' + ENTRY_PAGE }));
+  const plan = restorePlan(nav, urlBar.read());
+  await nav.reLaunch({ url: plan.base }).catch(() => nav.reLaunch({ url: '/' + ENTRY_PAGE }));
+  if (plan.above) await nav.navigateTo({ url: plan.above }).catch(() => undefined);
   platform.system.hideLaunchScreen();
 }
 

@@ -75,4 +75,27 @@ test.describe('session', () => {
       'true',
     );
   });
+
+  test('a reload reopens the screen above home, and back reaches home', async ({ page }) => {
+    await login(page);
+    await page.locator('.qvx-tabbar').getByText('我的').click();
+    await page
+      .locator('[data-route="pages/tabbar/my/my"]')
+      .getByText('交易记录', { exact: true })
+      .click();
+    await expect(page).toHaveURL(/#\/pages\/my\/tradeManage\/tradeManage$/);
+    await page.reload();
+    const menu = page.locator('[data-route="pages/my/tradeManage/tradeManage"]');
+    await expect(menu.getByText('收款记录')).toBeVisible();
+    await menu.getByRole('button', { name: '返回' }).click();
+    await expect(page).toHaveURL(/#\/pages\/tabbar\/home\/home$/);
+    await expect(page.locator('.qvx-tabbar')).toBeVisible();
+  });
+
+  test('an address naming a screen opens the login screen when nobody is logged in', async ({
+    page,
+  }) => {
+    await page.goto('/#/pages/my/tradeManage/tradeManage');
+    await expect(page.getByText('欢迎登录')).toBeVisible();
+  });
 });

@@ -60,13 +60,26 @@ export interface Http {
 
 export const DEFAULT_TIMEOUT = 60000;
 
+/**
+ * Aborts the request after `ms` and also rejects on its own: the phones' native HTTP bridge does
+ * not honour the abort signal for every method, and a request must never hang for good.
+ */
 function withTimeout(ms: number | undefined) {
   const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new Error('request:fail timeout')),
-    ms ?? DEFAULT_TIMEOUT,
-  );
-  return { signal: controller.signal, done: () => clearTimeout(timer) };
+  let expire: (err: Error) => void = () => {};
+  const expired = new Promise<never>((_, reject) => (expire = reject));
+  expired.catch(() => {});
+  const timer = setTimeout(() => {
+    const err = new Error('request:fail timeout');
+    controller.abort(err);
+    expire(err);
+  }, ms ?? DEFAULT_TIMEOUT);
+  return {
+    signal: controller.signal,
+    /** Settles with `work`, or rejects once the time is up, whichever comes first. */
+    race: <T>(work: Promise<T>) => Promise.race([work, expired]),
+    done: () => clearTimeout(timer),
+  };
 }
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
@@ -114,8 +127,12 @@ export const fetchHttp: Http = {
     const { url, init } = encodeRequest(req);
     const t = withTimeout(req.timeout);
     try {
-      const res = await fetch(url, { ...init, signal: t.signal });
-      return { statusCode: res.status, data: parseBody(await res.text()) };
+      return await t.race(
+        fetch(url, { ...init, signal: t.signal }).then(async (res) => ({
+          statusCode: res.status,
+          data: parseBody(await res.text()),
+        })),
+      );
     } finally {
       t.done();
     }
@@ -126,13 +143,11 @@ export const fetchHttp: Http = {
     form.append(req.name, req.file, req.fileName ?? 'image.jpg');
     const t = withTimeout(req.timeout);
     try {
-      const res = await fetch(req.url, {
-        method: 'POST',
-        headers: req.headers,
-        body: form,
-        signal: t.signal,
-      });
-      return { statusCode: res.status, data: await res.text() };
+      return await t.race(
+        fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal: t.signal }).then(
+          async (res) => ({ statusCode: res.status, data: await res.text() }),
+        ),
+      );
     } finally {
       t.done();
     }

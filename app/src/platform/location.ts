@@ -1,5 +1,7 @@
 import { Geolocation } from '@capacitor/geolocation';
-import { registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 
 /** Decoded address of a position; the backend receives it whole. */
 export interface AddressRecord {
@@ -34,15 +36,6 @@ export interface LocationService {
   openSettings(iosAddress?: string): Promise<void>;
 }
 
-interface SettingsPlugin {
-  open(opts: { android?: string; ios?: string }): Promise<{ opened: boolean }>;
-}
-
-// Native shells register this; the web has no system settings to open.
-const NativeSettings = registerPlugin<SettingsPlugin>('NativeSettings', {
-  web: { open: async () => ({ opened: false }) },
-});
-
 /** Location through Capacitor Geolocation, addresses from a reverse geocoder over HTTP. */
 export function createLocationService(geocoderUrl: () => string): LocationService {
   return {
@@ -75,12 +68,22 @@ export function createLocationService(geocoderUrl: () => string): LocationServic
       }
     },
     async openSettings(iosAddress) {
-      const { opened } = await NativeSettings.open({
-        android: 'android.settings.LOCATION_SOURCE_SETTINGS',
-        ios: iosAddress,
-      }).catch(() => ({ opened: false }));
-      if (!opened && iosAddress)
-        await NativeSettings.open({ ios: 'app-settings:' }).catch(() => undefined);
+      // The web has no system settings to open.
+      if (!Capacitor.isNativePlatform()) return;
+      if (Capacitor.getPlatform() !== 'ios') {
+        await NativeSettings.openAndroid({ option: AndroidSettings.Location }).catch(
+          () => undefined,
+        );
+        return;
+      }
+      const opened = iosAddress
+        ? await AppLauncher.openUrl({ url: iosAddress }).then(
+            (r) => r.completed,
+            () => false,
+          )
+        : false;
+      // Where the settings address cannot be opened, the app's own settings page.
+      if (!opened) await NativeSettings.openIOS({ option: IOSSettings.App }).catch(() => undefined);
     },
   };
 }

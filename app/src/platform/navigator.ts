@@ -413,6 +413,15 @@ export class Navigator {
     this.currentTab.value = null;
   }
 
+  /** The iOS edge swipe: closes the top screen unless it keeps itself; never leaves the app. */
+  async swipeBack(): Promise<void> {
+    const top = this.top;
+    const canGoBack = this.currentTab.value ? this.stack.length > 0 : this.stack.length > 1;
+    if (!top || top.route.tab || !canGoBack) return;
+    const kept = top.fire('backPress', { from: 'navigateBack' }).some((r) => r === true);
+    if (!kept) await this.navigateBack();
+  }
+
   hideTabBar() {
     this.tabBarHidden.value = true;
   }
@@ -457,6 +466,26 @@ export const PageHost = defineComponent({
       );
   },
 });
+
+/** Calls `onSwipe` for a rightward swipe that starts at the screen's left edge. */
+export function listenEdgeSwipe(onSwipe: () => void, target: Window = window): () => void {
+  let start: { x: number; y: number } | undefined;
+  const down = (e: TouchEvent) => {
+    const t = e.touches[0];
+    start = t && t.clientX <= 24 ? { x: t.clientX, y: t.clientY } : undefined;
+  };
+  const up = (e: TouchEvent) => {
+    const t = e.changedTouches[0];
+    if (start && t && t.clientX - start.x > 70 && Math.abs(t.clientY - start.y) < 60) onSwipe();
+    start = undefined;
+  };
+  target.addEventListener('touchstart', down, { passive: true });
+  target.addEventListener('touchend', up, { passive: true });
+  return () => {
+    target.removeEventListener('touchstart', down);
+    target.removeEventListener('touchend', up);
+  };
+}
 
 /** The browser's address bar and history, used on the web and in the WebView. */
 export function browserUrlBar(): UrlBar {

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
 
 export type OsName = 'android' | 'ios';
 
@@ -35,11 +36,11 @@ export function appOrigin(): string {
     : window.location.origin;
 }
 
-/** Height of the top safe area, measured from the CSS environment. */
+/** Height of the top safe area, measured from the CSS environment (0 where there is none). */
 function measureTopInset(): number | undefined {
   if (typeof document === 'undefined' || !document.body) return undefined;
   const probe = document.createElement('div');
-  probe.style.cssText = 'position:absolute;visibility:hidden;height:env(safe-area-inset-top, -1px)';
+  probe.style.cssText = 'position:absolute;visibility:hidden;height:env(safe-area-inset-top)';
   document.body.appendChild(probe);
   const h = probe.getBoundingClientRect().height;
   probe.remove();
@@ -66,8 +67,15 @@ export function createCapacitorSystem(defaults: {
         } catch {
           /* keep the build's version name */
         }
+        // Immersive: the app draws under a transparent status bar with light text.
+        await Promise.all([
+          StatusBar.setOverlaysWebView({ overlay: true }),
+          StatusBar.setStyle({ style: Style.Dark }),
+        ]).catch(() => undefined);
       }
-      statusBar = measureTopInset();
+      const inset = measureTopInset();
+      // A phone always has a status bar: an inset of 0 there means the WebView reports none.
+      statusBar = native && !inset ? undefined : inset;
     },
     info() {
       return {

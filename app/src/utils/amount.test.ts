@@ -43,6 +43,12 @@ describe('yuanToFen', () => {
     expect(yuanToFen(text)).toBe(fen);
   });
 
+  it('keeps a huge amount a whole number, for the backend to refuse by its limit', () => {
+    const fen = yuanToFen('100000000000000000');
+    expect(Number.isInteger(fen)).toBe(true);
+    expect(fen).toBeGreaterThan(1e18);
+  });
+
   it.each(['', '1.234', 'abc', '1e3', '.5', '-1'])('%j is not an amount', (text) => {
     expect(yuanToFen(text)).toBeNaN();
   });

@@ -34,8 +34,9 @@ export function yuanToFen(text: string): number {
   const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(String(text ?? '').trim());
   if (!m) return NaN;
   const digits = (m[1]! + (m[2] ?? '').padEnd(2, '0')).replace(/^0+(?=\d)/, '');
-  const fen = Number(digits);
-  return Number.isSafeInteger(fen) ? fen : NaN;
+  // Past the exact range the number is still whole, so the backend refuses it by its limit
+  // rather than receiving nothing.
+  return Number(digits);
 }
 
 /**
