@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import dayjs from 'dayjs';
 import App from './App.vue';
 import { platform, useNavigator } from './platform';
-import { Navigator, browserUrlBar, parseUrl } from './platform/navigator';
+import { Navigator, browserUrlBar, listenEdgeSwipe, parseUrl } from './platform/navigator';
 import { pages, navBars, ENTRY_PAGE } from './pages';
 import { ajax, version } from './common/request';
 import { getToken } from './common/session';
@@ -61,6 +61,8 @@ async function start() {
     }),
   );
   platform.system.onBackButton(() => void nav.backKey());
+  // iOS closes a screen by a swipe from the left edge.
+  if (platform.system.info().platform === 'ios') listenEdgeSwipe(() => void nav.swipeBack());
 
   app.mount('#app');
 

@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue';
 import { mountApp, settle } from '../../test/mountScreen';
 import {
   getOpenerEventChannel,
+  listenEdgeSwipe,
   onBackPress,
   onHide,
   onLoad,
@@ -127,6 +128,39 @@ describe('navigator', () => {
     expect(exits()).toBe(0);
     await nav.backKey();
     expect(exits()).toBe(1);
+  });
+
+  it('closes the top screen by the edge swipe, never a tab, and lets a screen keep itself', async () => {
+    const { routes } = routesWithLog();
+    const { nav, exits } = await mountApp({ url: '/pages/t/home', routes, withTabBar: false });
+    await nav.navigateTo({ url: '/pages/a' });
+    await nav.navigateTo({ url: '/pages/keep' });
+    await nav.swipeBack();
+    expect(nav.top?.route.path).toBe('pages/keep');
+    await nav.navigateBack();
+    await nav.swipeBack();
+    expect(nav.top?.route.path).toBe('pages/t/home');
+    await nav.swipeBack();
+    expect([nav.top?.route.path, exits()]).toEqual(['pages/t/home', 0]);
+  });
+
+  it('recognises a rightward swipe from the left edge only', () => {
+    const target = new EventTarget() as unknown as Window;
+    let swipes = 0;
+    listenEdgeSwipe(() => swipes++, target);
+    const touch = (type: string, x: number, y = 100) => {
+      const e = new Event(type) as Event & { touches: unknown[]; changedTouches: unknown[] };
+      e.touches = [{ clientX: x, clientY: y }];
+      e.changedTouches = [{ clientX: x, clientY: y }];
+      target.dispatchEvent(e);
+    };
+    touch('touchstart', 10);
+    touch('touchend', 200);
+    touch('touchstart', 120);
+    touch('touchend', 300);
+    touch('touchstart', 5);
+    touch('touchend', 30);
+    expect(swipes).toBe(1);
   });
 
   it('mirrors the top route into the address bar', async () => {
