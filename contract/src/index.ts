@@ -5,3 +5,4 @@ export * from './home';
 export * from './geo';
 export * from './payment';
 export * from './product';
+export * from './states';
