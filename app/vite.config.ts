@@ -5,33 +5,11 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+// A relative import, so the config bundler compiles the contract's TypeScript with the config.
+import { servedPrefixes } from '../contract/src/endpoints';
 
-// API paths the dev server forwards to the backend (npm run serve on 8080).
-const apiPrefixes = [
-  '/user',
-  '/verify',
-  '/param',
-  '/advertise',
-  '/trade',
-  '/settle',
-  '/merchant',
-  '/app',
-  '/payment',
-  '/product',
-  '/area',
-  '/tencent',
-  '/accessory',
-  '/bank',
-  '/card',
-  '/mchtCoupon',
-  '/jifen',
-  '/feedback',
-  '/help',
-  '/pay',
-  '/payicon',
-  '/geo',
-  '/static/agreement',
-];
+// Everything the server answers, as the endpoint map names it; the dev server forwards it.
+const apiPrefixes = servedPrefixes();
 const backend = process.env.QVX_BACKEND ?? 'http://127.0.0.1:8080';
 
 const fontCache = fileURLToPath(

@@ -1,9 +1,6 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 
-/** Page size of every paged list, shared by the app's paged list and the server. */
-export const PAGE_SIZE = 10;
-/** The help centre pages by 20. */
-export const HELP_PAGE_SIZE = 20;
+export { HELP_PAGE_SIZE, PAGE_SIZE } from './paging';
 
 /** The reply envelope every JSON endpoint answers with. */
 export const ApiResponseSchema = <T extends TSchema>(data: T) =>
@@ -13,12 +10,22 @@ export const ApiResponseSchema = <T extends TSchema>(data: T) =>
     data,
   });
 
-/** The envelope as the app receives it. */
-export interface ApiResponse<T = unknown> {
+/** An envelope with `respCode` 0: it carries the endpoint's `data`. */
+export interface ApiSuccess<T> {
   respCode: number | string;
   respMsg: string;
   data: T;
 }
+
+/** A refusal: `data` is absent or null. */
+export interface ApiFailure {
+  respCode: number | string;
+  respMsg: string;
+  data?: null;
+}
+
+/** The envelope as the app receives it: a success or a refusal, told apart by `respCode`. */
+export type ApiResponse<T = unknown> = ApiSuccess<T> | ApiFailure;
 
 /** Claims carried by the session token. */
 export const TokenClaimsSchema = Type.Object({

@@ -6,3 +6,4 @@ export * from './geo';
 export * from './payment';
 export * from './product';
 export * from './states';
+export * from './endpoints';

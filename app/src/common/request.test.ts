@@ -4,7 +4,7 @@ import { useNavigator, installPlatform } from '@/platform';
 import type { Navigator } from '@/platform/navigator';
 import { fakeSystem } from '@/platform/fakes';
 import { fakes } from '../../test/setup';
-import { ajax, version, NETWORK_ERROR_TEXT } from './request';
+import { ajax, isSuccess, version, NETWORK_ERROR_TEXT, type AjaxOptions } from './request';
 
 let reLaunch: ReturnType<typeof vi.fn>;
 
@@ -13,10 +13,11 @@ beforeEach(() => {
   useNavigator({ reLaunch } as unknown as Navigator);
 });
 
-function call(opts: Parameters<typeof ajax>[0] = {}) {
+/** Calls a GET endpoint with the given extra options. */
+function call(opts: Omit<AjaxOptions<'/param/tree'>, 'url' | 'success' | 'fail'> = {}) {
   const success = vi.fn();
   const fail = vi.fn();
-  ajax({ url: '/x', success, fail, ...opts });
+  ajax({ url: '/param/tree', success, fail, ...opts });
   return { success, fail };
 }
 
@@ -29,12 +30,13 @@ describe('ajax', () => {
       statusCode: 200,
       data: { respCode: 0, respMsg: 'ok', data: 1 },
     }));
-    const { success } = call({ url: '/user/token', method: 'POST', data: { a: 1 } });
+    const success = vi.fn();
+    ajax({ url: '/merchant/limit', method: 'POST', data: { productId: 'P001' }, success });
     await flushPromises();
     const req = fakes().http.requests[0]!;
-    expect(req.url).toMatch(/\/user\/token$/);
+    expect(req.url).toMatch(/\/merchant\/limit$/);
     expect(req.method).toBe('POST');
-    expect(req.data).toEqual({ a: 1 });
+    expect(req.data).toEqual({ productId: 'P001' });
     expect(req.headers).toEqual({
       Version: 'andriod-1.1.8-qvx',
       'Content-Type': 'application/json',
@@ -161,6 +163,46 @@ describe('ajax', () => {
     call();
     await flushPromises();
     expect(fakes().http.requests.map((r) => r.headers!.Authorization)).toEqual(['', 'new']);
+  });
+});
+
+describe('ajax types', () => {
+  // Checked by the type check, not at run time: each call names a field or address the
+  // endpoint map does not have, and must be refused.
+  it('refuses bodies, methods and addresses the endpoint map does not have', () => {
+    const never = () => {
+      ajax({
+        url: '/payment/qrCode',
+        method: 'POST',
+        // @ts-expect-error the payment-code body names its amount `amount`
+        data: { payType: 'W', commodityName: 'c', amt: 1 },
+      });
+      // @ts-expect-error a POST endpoint must be called with POST
+      ajax({ url: '/payment/codeQuery', data: { orderNo: '1' } });
+      // @ts-expect-error an address that is not an endpoint
+      ajax({ url: '/trade/lists/1', method: 'POST', data: { startDate: '', endDate: '' } });
+      ajax({
+        url: '/payment/codeQuery',
+        method: 'POST',
+        data: { orderNo: '1' },
+        success(res) {
+          // @ts-expect-error the reply carries `transDescrpt`, not `transDesc`
+          if (isSuccess(res)) console.log(res.data.transDesc);
+        },
+      });
+      // A page of a paged list is its address plus the page number.
+      ajax({ url: `/trade/list/${2}`, method: 'POST', data: { startDate: '', endDate: '' } });
+    };
+    expect(typeof never).toBe('function');
+  });
+
+  it.each([
+    [{ respCode: 0, respMsg: '', data: 1 }, true],
+    [{ respCode: '0', respMsg: '', data: 1 }, true],
+    [{ respCode: 1, respMsg: 'x', data: null }, false],
+    [{ respCode: '', respMsg: '', data: null }, false],
+  ])('isSuccess(%j) is %s', (body, expected) => {
+    expect(isSuccess(body)).toBe(expected);
   });
 });
 

@@ -1,22 +1,60 @@
-import type { ApiResponse } from '@qvx/contract';
+import type {
+  ApiResponse,
+  ApiSuccess,
+  BodyOf,
+  DataOf,
+  EndpointOf,
+  EndpointPath,
+  EndpointUrl,
+  Endpoints,
+} from '@qvx/contract';
 import { platform, useNavigator } from '@/platform';
 import { apiUrl, TIMEOUTS } from '@/config';
 import { codeIs } from '@/utils';
 import { TOKEN_KEY } from './session';
 
-/** One backend call. */
-export interface AjaxOptions<T = any> {
-  url?: string;
-  data?: object;
-  method?: 'GET' | 'POST';
+/** What every backend call may set, whatever the endpoint. */
+interface AjaxCommon<U extends EndpointUrl> {
+  /** The endpoint's address, "/trade/list/" followed by the page for paged lists. */
+  url: U;
   /** Replaces the three default headers entirely. */
   header?: Record<string, string>;
   /** "1" skips the expired-login rule. */
   isLogin?: string | number;
   /** Accepted and ignored: the stored token is what is sent. */
   token?: string;
-  success?: (body: ApiResponse<T>) => void;
+  success?: (body: ApiResponse<DataOf<EndpointOf<U>>>) => void;
   fail?: (error: unknown) => void;
+}
+
+/** The body an endpoint takes: required where it has one, absent where it has none. */
+type AjaxBody<P extends EndpointPath> =
+  BodyOf<P> extends undefined ? { data?: undefined } : { data: BodyOf<P> };
+
+/** GET is the default; a POST endpoint must say so. */
+type AjaxMethod<P extends EndpointPath> = Endpoints[P]['method'] extends 'GET'
+  ? { method?: 'GET' }
+  : { method: 'POST' };
+
+/** One backend call, typed by the endpoint its `url` names. */
+export type AjaxOptions<U extends EndpointUrl = EndpointUrl> = AjaxCommon<U> &
+  AjaxBody<EndpointOf<U>> &
+  AjaxMethod<EndpointOf<U>>;
+
+/** The shape `ajax` works with once the endpoint's types have done their part. */
+interface LooseOptions {
+  url?: string;
+  data?: object;
+  method?: 'GET' | 'POST';
+  header?: Record<string, string>;
+  isLogin?: string | number;
+  success?: (body: ApiResponse<unknown>) => void;
+  fail?: (error: unknown) => void;
+}
+
+/** True for an envelope with `respCode` 0 (a number or a digit text), which carries `data`. */
+export function isSuccess<T>(body: ApiResponse<T> | null | undefined): body is ApiSuccess<T> {
+  return codeIs(body?.respCode, 0);
 }
 
 export const LOGIN_RELAUNCH_URL = '/pages/login/login?loginout=1';
@@ -32,7 +70,11 @@ const plainToast = (title: unknown) =>
   platform.feedback.toast({ title: String(title ?? ''), icon: 'none' });
 
 /** Sends one request to the backend; results arrive through `success` and `fail`. */
-export function ajax<T = any>(options: AjaxOptions<T>): void {
+export function ajax<U extends EndpointUrl>(options: AjaxOptions<U>): void {
+  send(options as LooseOptions);
+}
+
+function send(options: LooseOptions): void {
   const url = options.url ?? '';
   const data = options.data ?? {};
   const method = options.method ?? 'GET';
@@ -40,7 +82,7 @@ export function ajax<T = any>(options: AjaxOptions<T>): void {
   const fail = options.fail ?? (() => {});
   const ver = version();
 
-  const send = (token: string, tokenRoad: boolean) => {
+  const dispatch = (token: string, tokenRoad: boolean) => {
     const headers = options.header ?? {
       Version: ver,
       'Content-Type': 'application/json',
@@ -56,7 +98,7 @@ export function ajax<T = any>(options: AjaxOptions<T>): void {
       })
       .then(
         (res) => {
-          const body = res.data as ApiResponse<T>;
+          const body = res.data as ApiResponse<unknown>;
           const code = (body as Partial<ApiResponse> | null)?.respCode;
           const msg = (body as Partial<ApiResponse> | null)?.respMsg;
           if (!codeIs(options.isLogin, 1) && (res.statusCode === 203 || codeIs(code, 501))) {
@@ -86,14 +128,20 @@ export function ajax<T = any>(options: AjaxOptions<T>): void {
   };
 
   platform.storage.get<string>(TOKEN_KEY).then(
-    (token) => send(String(token ?? ''), true),
-    () => send('', false),
+    (token) => dispatch(String(token ?? ''), true),
+    () => dispatch('', false),
   );
 }
 
 /** `ajax` as a promise of the envelope; rejects on a transport failure. */
-export function request<T = any>(
-  options: Omit<AjaxOptions<T>, 'success' | 'fail'>,
-): Promise<ApiResponse<T>> {
-  return new Promise((resolve, reject) => ajax<T>({ ...options, success: resolve, fail: reject }));
+export function request<U extends EndpointUrl>(
+  options: Omit<AjaxOptions<U>, 'success' | 'fail'>,
+): Promise<ApiResponse<DataOf<EndpointOf<U>>>> {
+  return new Promise((resolve, reject) =>
+    send({
+      ...(options as LooseOptions),
+      success: resolve as LooseOptions['success'],
+      fail: reject,
+    }),
+  );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { PAGE_SIZE } from '@qvx/contract';
+import { PAGE_SIZE } from '@qvx/contract/paging';
 import PagedList from './PagedList.vue';
 
 type ListApi = {

@@ -1,5 +1,3 @@
-import type { ApiResponse } from '@qvx/contract';
-
 /** The result codes this server answers with. */
 export const RespCode = {
   OK: 0,
@@ -14,8 +12,10 @@ export const RespCode = {
 } as const;
 
 /** Envelope of the server's replies: a number code always. */
-export interface Envelope<T> extends ApiResponse<T> {
+export interface Envelope<T> {
   respCode: number;
+  respMsg: string;
+  data: T;
 }
 
 export function ok<T>(data: T, respMsg = '成功'): Envelope<T> {

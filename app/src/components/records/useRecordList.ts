@@ -1,8 +1,9 @@
 import { ref, useTemplateRef, type Ref } from 'vue';
 import { platform, useNavigator } from '@/platform';
 import { onHide, onLoad, onShow, onUnload } from '@/platform/navigator';
-import { ajax } from '@/common/request';
-import { codeIs, formatTime, getDay } from '@/utils';
+import { ajax, isSuccess } from '@/common/request';
+import type { BodyOf } from '@qvx/contract';
+import { formatTime, getDay } from '@/utils';
 import { datePositions, initDays, initPicker, pickDate, type DateColumns } from '@/utils/picker';
 
 /** Range kinds of the tag row. */
@@ -29,10 +30,10 @@ export interface PagedListHandle {
 /** How one of the two record lists differs from the other. */
 export interface RecordListConfig<R> {
   /** Page request path, the page number is appended ("/trade/list/"). */
-  listPath: string;
-  detailPath: string;
+  listPath: '/trade/list/' | '/settle/list/';
+  detailPath: '/trade/detail' | '/settle/detail';
   /** Body of the detail request for a tapped row. */
-  detailBody(row: R): Record<string, unknown>;
+  detailBody(row: R): BodyOf<'/trade/detail'> | BodyOf<'/settle/detail'>;
   /** Route of the detail screen, without the leading "/". */
   detailRoute: string;
   /** Query `type` of the product chooser. */
@@ -116,15 +117,16 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
   /** The list asks for page `num`. */
   function handleDealLoad(num: number) {
     const generation = filterGeneration;
-    ajax<R[]>({
-      url: config.listPath + num,
+    ajax({
+      url: `${config.listPath}${num}`,
       method: 'POST',
       data: body(),
       success(res) {
         platform.feedback.hideLoading();
         const list = listRef.value;
-        if (!codeIs(res.respCode, 0)) return list?.endErr();
-        const page = Array.isArray(res.data) ? res.data : [];
+        if (!isSuccess(res)) return list?.endErr();
+        // The screen's row type is the record type of the list it names.
+        const page = (Array.isArray(res.data) ? res.data : []) as R[];
         if (generation === filterGeneration) {
           if (num === 1) rows.value = [];
           // A record that came in between two pages pushes the older ones down by one, so a
@@ -151,7 +153,7 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
       data: config.detailBody(row),
       success(res) {
         platform.feedback.hideLoading();
-        if (!codeIs(res.respCode, 0)) return;
+        if (!isSuccess(res)) return;
         const obj = encodeURIComponent(JSON.stringify(res.data));
         nav
           .navigateTo({ url: `/${config.detailRoute}?obj=${obj}` })

@@ -1,0 +1,182 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { AddressRecordSchema, GeoReverseQuerySchema } from './geo';
+import {
+  AdvertRecordSchema,
+  DaySumRecordSchema,
+  LoginAreaBodySchema,
+  MyMerchantRecordSchema,
+  SystemParamsSchema,
+} from './home';
+import {
+  CodeQueryBodySchema,
+  PayCodeRecordSchema,
+  PayResultRecordSchema,
+  PayTypeRecordSchema,
+  QrCodeBodySchema,
+} from './payment';
+import { LimitBodySchema, ProductRecordSchema, QuotaRecordSchema } from './product';
+import {
+  DateRangeBodySchema,
+  PageParamsSchema,
+  SettleDetailBodySchema,
+  SettleDetailSchema,
+  SettleRecordSchema,
+  TradeDetailBodySchema,
+  TradeDetailSchema,
+  TradeRecordSchema,
+} from './records';
+import { LoginBodySchema } from './session';
+
+/** One endpoint of the JSON API: how it is called and what a successful reply carries. */
+export interface EndpointDef {
+  method: 'GET' | 'POST';
+  /** Body of a POST. */
+  body?: TSchema;
+  /** Query of a GET that takes one. */
+  query?: TSchema;
+  /** Path parameters; a path ending in ":page" takes the page number, from 1. */
+  params?: TSchema;
+  /** `data` of a reply with `respCode` 0; a refusal carries `data` null. */
+  data: TSchema;
+  /** False for endpoints that work without a login (they never answer the expired-login code). */
+  login: boolean;
+}
+
+/**
+ * Every endpoint the app calls, by path. The server registers and validates its routes from
+ * this map, the app's `ajax` is typed by it, and the dev server forwards its prefixes.
+ */
+export const endpoints = {
+  // Session
+  '/user/login': { method: 'POST', body: LoginBodySchema, data: Type.String(), login: false },
+  '/user/token': { method: 'GET', data: Type.String(), login: true },
+
+  // Home
+  '/param/tree': { method: 'GET', data: SystemParamsSchema, login: true },
+  '/advertise/list': { method: 'GET', data: Type.Array(AdvertRecordSchema), login: true },
+  '/trade/sum': {
+    method: 'POST',
+    body: DateRangeBodySchema,
+    data: DaySumRecordSchema,
+    login: true,
+  },
+  '/settle/sum': {
+    method: 'POST',
+    body: DateRangeBodySchema,
+    data: DaySumRecordSchema,
+    login: true,
+  },
+  '/merchant/my': { method: 'GET', data: Type.Array(MyMerchantRecordSchema), login: true },
+  '/merchant/loginArea': {
+    method: 'POST',
+    body: LoginAreaBodySchema,
+    data: Type.Null(),
+    login: true,
+  },
+  '/geo/reverse': {
+    method: 'GET',
+    query: GeoReverseQuerySchema,
+    data: AddressRecordSchema,
+    login: false,
+  },
+
+  // Collecting a payment
+  '/payment/payType': { method: 'GET', data: Type.Array(PayTypeRecordSchema), login: true },
+  '/payment/qrCode': {
+    method: 'POST',
+    body: QrCodeBodySchema,
+    data: PayCodeRecordSchema,
+    login: true,
+  },
+  '/payment/codeQuery': {
+    method: 'POST',
+    body: CodeQueryBodySchema,
+    data: PayResultRecordSchema,
+    login: true,
+  },
+
+  // Records, products and limits
+  '/trade/list/:page': {
+    method: 'POST',
+    params: PageParamsSchema,
+    body: DateRangeBodySchema,
+    data: Type.Array(TradeRecordSchema),
+    login: true,
+  },
+  '/trade/detail': {
+    method: 'POST',
+    body: TradeDetailBodySchema,
+    data: TradeDetailSchema,
+    login: true,
+  },
+  '/settle/list/:page': {
+    method: 'POST',
+    params: PageParamsSchema,
+    body: DateRangeBodySchema,
+    data: Type.Array(SettleRecordSchema),
+    login: true,
+  },
+  '/settle/detail': {
+    method: 'POST',
+    body: SettleDetailBodySchema,
+    data: SettleDetailSchema,
+    login: true,
+  },
+  '/product/list': { method: 'GET', data: Type.Array(ProductRecordSchema), login: true },
+  '/merchant/limit': {
+    method: 'POST',
+    body: LimitBodySchema,
+    data: Type.Array(QuotaRecordSchema),
+    login: true,
+  },
+} as const satisfies Record<string, EndpointDef>;
+
+/**
+ * Addresses the server answers outside the JSON API, which the app or a payer opens: the payer's
+ * page of the payment channel and its forms, the wallet icons, the legal documents.
+ */
+export const pagePrefixes = ['/pay/', '/payicon/', '/static/agreement/'] as const;
+
+export type Endpoints = typeof endpoints;
+export type EndpointPath = keyof Endpoints;
+
+/** The address an endpoint is called at: a trailing ":page" becomes the page number. */
+export type EndpointUrl<P extends EndpointPath = EndpointPath> = P extends `${infer Head}:page`
+  ? `${Head}${number}`
+  : P;
+
+/** The endpoint an address calls. */
+export type EndpointOf<U extends string> = {
+  [P in EndpointPath]: U extends EndpointUrl<P> ? P : never;
+}[EndpointPath];
+
+/** Body an endpoint takes; endpoints without one take nothing. */
+export type BodyOf<P extends EndpointPath> = Endpoints[P] extends { body: infer B extends TSchema }
+  ? Static<B>
+  : undefined;
+
+/** Query an endpoint takes. */
+export type QueryOf<P extends EndpointPath> = Endpoints[P] extends {
+  query: infer Q extends TSchema;
+}
+  ? Static<Q>
+  : undefined;
+
+/** `data` of an endpoint's successful reply. */
+export type DataOf<P extends EndpointPath> = Static<Endpoints[P]['data']>;
+
+/** The reply envelope of an endpoint: its `data`, or null on a refusal. */
+export function replySchema<P extends EndpointPath>(path: P) {
+  return Type.Object({
+    respCode: Type.Integer(),
+    respMsg: Type.String(),
+    data: Type.Union([endpoints[path].data as Endpoints[P]['data'], Type.Null()]),
+  });
+}
+
+/** The first segments of every address the server answers, for forwarding by a dev server. */
+export function servedPrefixes(): string[] {
+  const heads = Object.keys(endpoints).map((path) => '/' + path.split('/')[1]!);
+  const pages = pagePrefixes.map((p) => p.replace(/\/$/, ''));
+  return [...new Set([...heads, ...pages])];
+}
