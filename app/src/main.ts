@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import dayjs from 'dayjs';
 import App from './App.vue';
 import { platform, useNavigator } from './platform';
+import { go } from './platform/go';
 import { Navigator, browserUrlBar, listenEdgeSwipe, parseUrl } from './platform/navigator';
 import { pages, navBars, ENTRY_PAGE } from './pages';
 import { ajax, version } from './common/request';
@@ -11,6 +12,7 @@ import SelfToast from './components/SelfToast.vue';
 import SelfModal from './components/SelfModal.vue';
 import SelfNavBar from './components/SelfNavBar.vue';
 import PlatformBar from './components/PlatformBar.vue';
+import PageBar from './components/PageBar.vue';
 import './styles.css';
 
 const LOGIN_PAGE = 'pages/login/login';
@@ -56,13 +58,14 @@ async function start() {
       routes: pages,
       navBars,
       platformBar: PlatformBar,
+      selfBar: PageBar,
       urlBar,
       exitApp: () => platform.system.exitApp(),
     }),
   );
-  platform.system.onBackButton(() => void nav.backKey());
+  platform.system.onBackButton(() => void go.backKey());
   // iOS closes a screen by a swipe from the left edge.
-  if (platform.system.info().platform === 'ios') listenEdgeSwipe(() => void nav.swipeBack());
+  if (platform.system.info().platform === 'ios') listenEdgeSwipe(() => void go.swipeBack());
 
   app.mount('#app');
 

@@ -8,6 +8,7 @@ import SelfToast from '@/components/SelfToast.vue';
 import SelfModal from '@/components/SelfModal.vue';
 import SelfNavBar from '@/components/SelfNavBar.vue';
 import PlatformBar from '@/components/PlatformBar.vue';
+import PageBar from '@/components/PageBar.vue';
 
 /** An address bar kept in memory, with a way to press the browser's back. */
 export function memoryUrlBar() {
@@ -40,6 +41,7 @@ export async function mountApp(opts: { url: string; routes?: RouteDef[]; withTab
       routes: opts.routes ?? pages,
       navBars,
       platformBar: PlatformBar,
+      selfBar: PageBar,
       urlBar,
       exitApp: () => void exits++,
     }),

@@ -35,8 +35,13 @@ describe('screen placeholder', () => {
     expect(page.find('.screen-placeholder__message').text()).toBe(
       '「卡管理」功能暂未开放，敬请期待',
     );
-    expect(page.find('.screen-placeholder .nav-title').text()).toBe('卡管理');
-    await page.find('.screen-placeholder .nav-back').trigger('click');
+    // One bar shows the title, drawn by the host or covering the native bar.
+    const bars = page
+      .findAll('.self-nav-bar')
+      .filter((b) => b.find('.nav-title').text() === '卡管理');
+    expect(bars).toHaveLength(1);
+    expect(page.findAll('.self-nav-bar')).toHaveLength(1);
+    await bars[0]!.find('.nav-back').trigger('click');
     await settle();
     expect(nav.stack.map((p) => p.route.path)).toEqual(['pages/t/first']);
   });

@@ -1,7 +1,13 @@
 import { createBus } from './bus';
 import { createCachedStorage } from './storage';
 import type { Http, HttpRequest, HttpResponse, UploadRequest, DownloadRequest } from './http';
-import type { Feedback, ModalOptions, ModalResult, ToastOptions } from './feedback';
+import {
+  plainToastOptions,
+  type Feedback,
+  type ModalOptions,
+  type ModalResult,
+  type ToastOptions,
+} from './feedback';
 import type { System, OsName } from './system';
 import type { LocationService, LocationState, PositionResult } from './location';
 import type { Platform } from './index';
@@ -76,6 +82,9 @@ export function fakeFeedback() {
     },
     toast(opts) {
       toasts.push(opts);
+    },
+    plainToast(title, duration) {
+      fb.toast(plainToastOptions(title, duration));
     },
     showLoading() {
       fb.loading = true;

@@ -31,9 +31,16 @@ export interface ModalResult {
 /** Toast, loading indicator and modal dialog. */
 export interface Feedback {
   toast(opts: ToastOptions): void;
+  /** A text-only toast of whatever `title` holds (a reply's message may be absent or a number). */
+  plainToast(title: unknown, duration?: number): void;
   showLoading(opts?: { title?: string; mask?: boolean }): void;
   hideLoading(): void;
   modal(opts: ModalOptions): Promise<ModalResult>;
+}
+
+/** The toast a plain toast shows. */
+export function plainToastOptions(title: unknown, duration?: number): ToastOptions {
+  return { title: String(title ?? ''), icon: 'none', duration };
 }
 
 // The loading indicator and toasts are separate: hiding one never hides the other.
@@ -51,6 +58,9 @@ export const vantFeedback: Feedback = {
       duration,
       className: 'qvx-toast',
     });
+  },
+  plainToast(title, duration) {
+    vantFeedback.toast(plainToastOptions(title, duration));
   },
   showLoading({ title = '', mask = false } = {}) {
     loading?.close();

@@ -3,6 +3,7 @@ import {
   h,
   inject,
   markRaw,
+  shallowRef,
   onMounted,
   provide,
   ref,
@@ -10,14 +11,30 @@ import {
   type Component,
   type InjectionKey,
   type Ref,
+  type ShallowRef,
+  type VNodeChild,
 } from 'vue';
 
 /** Kinds of native bar a screen can carry. */
 export type NativeNavKind = 'homeNav' | 'nav' | 'notitlenav' | 'addnav' | 'stepNav' | 'tradenav';
 
+/** The in-page bar the page host draws above a screen. */
+export interface SelfBar {
+  kind: 'self';
+  title: string;
+  /** Shows the back control, which closes the screen unless the screen takes it over. */
+  back: boolean;
+  /** A hairline along the bottom. */
+  border?: boolean;
+  /** Title colour; the bar's gold when absent. */
+  color?: string;
+  /** Bar colour; the window background when absent. */
+  background?: string;
+}
+
 /** How a screen's top bar is made. */
 export type TopBar =
-  | { kind: 'self'; title: string; back: boolean }
+  | SelfBar
   | { kind: 'native'; nav: NativeNavKind; id: string }
   | { kind: 'platform' }
   | { kind: 'none'; title: string; back: boolean; noScrollIndicator?: boolean };
@@ -77,6 +94,8 @@ export class PageInstance {
   readonly visible = ref(false);
   /** Title of the platform's title bar, where the screen has one. */
   readonly title = ref('');
+  /** What the screen puts at the right of its in-page bar, if anything. */
+  readonly barRight: ShallowRef<BarRight | undefined> = shallowRef();
   readonly channel: EventChannel;
   alive = true;
   mounted = false;
@@ -124,6 +143,12 @@ export class PageInstance {
   }
 }
 
+/** A control a screen places at the right of its in-page bar. */
+export interface BarRight {
+  render: () => VNodeChild;
+  onTap?: () => void;
+}
+
 const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page');
 
 /** The screen the calling component belongs to. */
@@ -145,8 +170,13 @@ export const onLoad = hook<Query>('load');
 export const onShow = hook('show');
 export const onHide = hook('hide');
 export const onUnload = hook('unload');
-/** Return true to keep the screen when the back key is pressed. */
+/** Return true to keep the screen when back (key, edge swipe or bar) would close it. */
 export const onBackPress = hook<{ from: 'backbutton' | 'navigateBack' }>('backPress');
+
+/** Places a control at the right of the calling screen's in-page bar. */
+export function useBarRight(render: () => VNodeChild, onTap?: () => void): void {
+  currentPage().barRight.value = { render, onTap };
+}
 
 /** Sets the title of the calling screen's platform title bar. */
 export function setNavigationBarTitle(title: string): void {
@@ -200,6 +230,8 @@ export interface NavigatorDeps {
   navBars: Partial<Record<NativeNavKind, Loader>>;
   /** The platform's own title bar, for screens whose page-table row asks for it. */
   platformBar?: Component;
+  /** The in-page bar, drawn from a row of kind "self". */
+  selfBar?: Component;
   urlBar?: UrlBar;
   exitApp?: () => void;
 }
@@ -263,7 +295,12 @@ export class Navigator {
       route.bar.kind === 'native' ? this.deps.navBars[route.bar.nav]?.() : undefined,
     ]);
     const barComponent =
-      bar?.default ?? (route.bar.kind === 'platform' ? this.deps.platformBar : undefined);
+      bar?.default ??
+      (route.bar.kind === 'platform'
+        ? this.deps.platformBar
+        : route.bar.kind === 'self'
+          ? this.deps.selfBar
+          : undefined);
     return new PageInstance(
       route,
       query,
@@ -414,7 +451,16 @@ export class Navigator {
   }
 
   /** The iOS edge swipe: closes the top screen unless it keeps itself; never leaves the app. */
-  async swipeBack(): Promise<void> {
+  swipeBack(): Promise<void> {
+    return this.closeUnlessKept();
+  }
+
+  /** The back control of an in-page bar, with the same rules as the edge swipe. */
+  barBack(): Promise<void> {
+    return this.closeUnlessKept();
+  }
+
+  private async closeUnlessKept(): Promise<void> {
     const top = this.top;
     const canGoBack = this.currentTab.value ? this.stack.length > 0 : this.stack.length > 1;
     if (!top || top.route.tab || !canGoBack) return;
