@@ -9,8 +9,7 @@ import {
   type TradeRecord,
 } from '@qvx/contract';
 import { DEMO_USERCODE, SECOND_USERCODE } from '../src/db/seed';
-import { formatDate } from '../src/lib/time';
-import { T0, createTestContext, type TestContext } from './helpers';
+import { CALENDAR, T0, createTestContext, type TestContext } from './helpers';
 
 let ctx: TestContext;
 let demo: string;
@@ -24,7 +23,7 @@ afterAll(() => ctx.close());
 
 const DAY = 86400000;
 // The clock stays at T0 in this file.
-const day = (offset: number) => formatDate(T0 + offset * DAY);
+const day = (offset: number) => CALENDAR.date(T0 + offset * DAY);
 const range = (startDate: string, endDate: string, productId = '') => ({
   startDate,
   endDate,
