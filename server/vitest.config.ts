@@ -3,8 +3,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
-    // Dates are computed in local time; pin the zone so results do not depend on the machine.
-    env: { TZ: 'Asia/Shanghai' },
+    // Days and times are the business zone's (Asia/Shanghai), never the machine's: run the tests
+    // in another zone, so a time read in the machine's zone shows.
+    env: { TZ: 'UTC' },
     testTimeout: 20000,
   },
 });

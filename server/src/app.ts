@@ -6,7 +6,7 @@ import type { Deps, Services } from './deps';
 import { installSession } from './auth/session';
 import { createTokenService } from './auth/token';
 import { fail, RespCode } from './lib/reply';
-import { systemClock, type Clock } from './lib/time';
+import { calendarIn, systemClock, type Clock } from './lib/time';
 import { describeValidation } from './lib/validation';
 import { documentRoutes } from './routes/documents';
 import { geoRoutes } from './routes/geo';
@@ -50,6 +50,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
     db,
     config,
     clock,
+    calendar: calendarIn(config.timeZone),
     tokens: createTokenService(appDeps.jwtSecret, config.tokenTtlSeconds, () => clock.now()),
     services: {
       payChannel: localPayChannel(config.publicUrl),

@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/time';
 
 /** Settings of one server process, read from the environment. */
 export interface Config {
@@ -21,6 +22,8 @@ export interface Config {
   settleIntervalSeconds: number;
   /** Seconds a payment order waits for the payer before it fails. */
   orderTimeoutSeconds: number;
+  /** The merchants' zone: every stored time, day range and day total is read in it. */
+  timeZone: string;
   logLevel: string;
   trustProxy: boolean;
 }
@@ -47,6 +50,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_HOURS', 168, 1, 24 * 365) * 3600,
     settleIntervalSeconds: intSetting(env, 'SETTLE_INTERVAL_SECONDS', 120, 0, 86400),
     orderTimeoutSeconds: intSetting(env, 'ORDER_TIMEOUT_SECONDS', 600, 10, 86400),
+    timeZone: zoneSetting(env, 'BUSINESS_TZ'),
     logLevel: text(env.LOG_LEVEL) || 'warn',
     trustProxy: text(env.TRUST_PROXY) === '1' || text(env.TRUST_PROXY) === 'true',
   };
@@ -69,6 +73,13 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+function zoneSetting(env: Env, name: string): string {
+  const zone = text(env[name]) || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(zone))
+    throw new Error(`${name} must name a time zone such as Asia/Shanghai, got "${zone}"`);
+  return zone;
 }
 
 /** A wildcard bind address is no use in a payment link: name the machine's LAN address instead. */

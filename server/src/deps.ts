@@ -1,7 +1,7 @@
 import type { Config } from './config';
 import type { Db } from './db';
 import type { TokenService } from './auth/token';
-import type { Clock } from './lib/time';
+import type { Calendar, Clock } from './lib/time';
 import type { Geocoder } from './services/geocoder';
 import type { PayChannel } from './services/payChannel';
 
@@ -16,6 +16,8 @@ export interface Deps {
   db: Db;
   config: Config;
   clock: Clock;
+  /** Days and times in the merchants' zone. */
+  calendar: Calendar;
   tokens: TokenService;
   services: Services;
   /** Server key, also used to sign the payer page's forms. */

@@ -4,9 +4,9 @@ import { resolveJwtSecret } from './auth/secret';
 import { isPostgresUrl, loadConfig } from './config';
 import { openDatabase } from './db';
 import { migrateToLatest } from './db/migrations';
-import { startSettlementSchedule } from './domain/settlement';
+import { startSchedule } from './domain/schedule';
 import { DEMO_PASSWORD, DEMO_USERCODE, SECOND_USERCODE, isEmpty, seedDemo } from './db/seed';
-import { systemClock } from './lib/time';
+import { calendarIn, systemClock } from './lib/time';
 
 /** A port the system considers free now; payment links need the port before the server starts. */
 function freePort(host: string): Promise<number> {
@@ -27,16 +27,18 @@ async function main(): Promise<void> {
   }
   const db = openDatabase(config);
   await migrateToLatest(db);
-  if (await isEmpty(db)) await seedDemo(db, systemClock.now());
+  const calendar = calendarIn(config.timeZone);
+  if (await isEmpty(db)) await seedDemo(db, calendar, systemClock.now());
   const app = buildApp({ db, config, jwtSecret: resolveJwtSecret(config), clock: systemClock });
-  const stopSettlement = startSettlementSchedule(
+  const stopSchedule = startSchedule(
     db,
+    calendar,
     systemClock,
     config.settleIntervalSeconds,
-    (err) => app.log.error({ err }, 'settlement run failed'),
+    (err) => app.log.error({ err }, 'scheduled run failed'),
   );
   app.addHook('onClose', async () => {
-    stopSettlement();
+    stopSchedule();
     await db.destroy();
   });
 
@@ -49,7 +51,9 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const port = config.port;
   const where = isPostgresUrl(config.databaseUrl) ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
-  console.log(`QuorvexPro server listening on http://${config.host}:${port} (${where})`);
+  console.log(
+    `QuorvexPro server listening on http://${config.host}:${port} (${where}, days in ${config.timeZone})`,
+  );
   console.log(`Payment links and icons use ${config.publicUrl}`);
   console.log(
     `Demo login: mobile ${DEMO_USERCODE}, password ${DEMO_PASSWORD} (second merchant: ${SECOND_USERCODE}, same password)`,

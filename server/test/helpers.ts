@@ -2,16 +2,26 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import { Value } from '@sinclair/typebox/value';
+import { Type } from '@sinclair/typebox';
+import { endpoints, replySchema, type EndpointPath } from '@qvx/contract';
 import { buildApp, type AppDeps } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { openDatabase, openSqlite, type Db } from '../src/db';
 import { migrateToLatest } from '../src/db/migrations';
 import { DEMO_PASSWORD, DEMO_USERCODE, passwordDigest, seedDemo } from '../src/db/seed';
+import { calendarIn, DEFAULT_TIME_ZONE, type Calendar } from '../src/lib/time';
 
-/** 2025-03-14 10:30:00 in Asia/Shanghai (the zone the tests run in). */
+/**
+ * 2025-03-14 10:30:00 in Asia/Shanghai, the business zone of the tests. The tests themselves run
+ * under UTC (vitest.config.ts), so anything read in the machine's zone shows.
+ */
 export const T0 = Date.UTC(2025, 2, 14, 2, 30, 0);
+
+/** The calendar of the default business zone. */
+export const CALENDAR = calendarIn(DEFAULT_TIME_ZONE);
 
 export const SECRET = new TextEncoder().encode('test-secret-test-secret-test-secret-0123');
 
@@ -31,6 +41,9 @@ export interface TestContext {
   db: Db;
   clock: TestClock;
   config: Config;
+  calendar: Calendar;
+  /** `app.inject` whose JSON replies of the API are checked against the endpoint map. */
+  inject(options: InjectOptions | string): Promise<LightMyRequestResponse>;
   /** Logs in and returns the token. */
   login(usercode?: string): Promise<string>;
   /** POST with a JSON body and the given token; returns the parsed envelope. */
@@ -43,6 +56,45 @@ export interface Envelope<T> {
   respCode: number;
   respMsg: string;
   data: T;
+}
+
+const FailureEnvelope = Type.Object({
+  respCode: Type.Integer(),
+  respMsg: Type.String(),
+  data: Type.Null(),
+});
+
+/** The map entry an address calls, if any: "/trade/list/3" is "/trade/list/:page". */
+function endpointOf(url: string): EndpointPath | undefined {
+  const path = url.split('?')[0]!.replace(/\/{2,}/g, '/');
+  return (Object.keys(endpoints) as EndpointPath[]).find((p) =>
+    p.endsWith('/:page') ? path.startsWith(p.slice(0, -':page'.length)) : p === path,
+  );
+}
+
+/**
+ * Fails the test when a JSON reply does not hold to the endpoint map: the envelope of the
+ * endpoint with `data` null on a refusal and its `data` schema on success; an address outside
+ * the map may answer JSON only as a refusal envelope.
+ */
+export function checkReply(method: string, url: string, res: LightMyRequestResponse): void {
+  if (!String(res.headers['content-type'] ?? '').startsWith('application/json')) return;
+  const body: unknown = res.json();
+  const path = endpointOf(url);
+  const def = path ? endpoints[path] : undefined;
+  const problems = (schema: Parameters<typeof Value.Errors>[0], value: unknown) =>
+    [...Value.Errors(schema, value)].map((e) => `${e.path || '/'} ${e.message}`);
+  let errors: string[];
+  if (!path || !def || def.method !== method.toUpperCase()) {
+    errors = problems(FailureEnvelope, body);
+  } else {
+    errors = problems(replySchema(path), body);
+    const envelope = body as { respCode?: unknown; data?: unknown };
+    if (!errors.length && envelope.respCode === 0) errors = problems(def.data, envelope.data);
+  }
+  if (errors.length) {
+    throw new Error(`${method} ${url} answered off its schema: ${errors.join('; ')}\n${res.body}`);
+  }
 }
 
 /**
@@ -77,14 +129,15 @@ export async function createTestContext(
 ): Promise<TestContext> {
   const clock = new TestClock();
   const { db, drop } = await freshDatabase();
-  await migrateToLatest(db);
-  await seedDemo(db, clock.now());
   const scratch = mkdtempSync(join(tmpdir(), 'qvx-test-'));
   const config = loadConfig({
     DATA_DIR: scratch,
     APP_DIST: join(scratch, 'no-app'),
     ...options.env,
   });
+  const calendar = calendarIn(config.timeZone);
+  await migrateToLatest(db);
+  await seedDemo(db, calendar, clock.now());
   const app = buildApp({
     db,
     config,
@@ -96,8 +149,14 @@ export async function createTestContext(
   options.setup?.(app);
   await app.ready();
 
+  const inject = async (options: InjectOptions | string) => {
+    const opts = typeof options === 'string' ? { url: options } : options;
+    const res = await app.inject(opts);
+    checkReply(opts.method ?? 'GET', String(opts.url ?? opts.path ?? '/'), res);
+    return res;
+  };
   const send = async <T>(method: 'GET' | 'POST', url: string, body: unknown, token = '') => {
-    const res = await app.inject({
+    const res = await inject({
       method,
       url,
       headers: { 'content-type': 'application/json', authorization: token },
@@ -110,6 +169,8 @@ export async function createTestContext(
     db,
     clock,
     config,
+    calendar,
+    inject,
     async login(usercode = DEMO_USERCODE) {
       const res = await send<string>('POST', '/user/login', {
         usercode,

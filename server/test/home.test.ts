@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddressRecord, DaySumRecord, MyMerchantRecord, SystemParams } from '@qvx/contract';
 import { SECOND_USERCODE } from '../src/db/seed';
 import { fenToYuan } from '../src/lib/money';
-import { formatDate } from '../src/lib/time';
-import { createTestContext, type TestContext } from './helpers';
+import { CALENDAR, createTestContext, type TestContext } from './helpers';
 
 let ctx: TestContext;
 let demo: string;
@@ -47,7 +46,7 @@ describe('day totals', () => {
   }
 
   it('counts each user’s own successful trades of today', async () => {
-    const day = formatDate(ctx.clock.now());
+    const day = CALENDAR.date(ctx.clock.now());
     const body = { startDate: day, endDate: day, productId: '' };
     const mine = await ctx.post<DaySumRecord>('/trade/sum', body, demo);
     const theirs = await ctx.post<DaySumRecord>('/trade/sum', body, second);
@@ -64,8 +63,8 @@ describe('day totals', () => {
     );
     expect(res).toEqual({ respCode: 0, respMsg: '成功', data: { amount: '0.00', tradeCount: 0 } });
     const yesterdayAndToday = {
-      startDate: formatDate(ctx.clock.now() - 86400000),
-      endDate: formatDate(ctx.clock.now()),
+      startDate: CALENDAR.date(ctx.clock.now() - 86400000),
+      endDate: CALENDAR.date(ctx.clock.now()),
       productId: '',
     };
     expect(
@@ -75,8 +74,8 @@ describe('day totals', () => {
 
   it('narrows the totals to one product', async () => {
     const range = {
-      startDate: formatDate(ctx.clock.now() - 30 * 86400000),
-      endDate: formatDate(ctx.clock.now()),
+      startDate: CALENDAR.date(ctx.clock.now() - 30 * 86400000),
+      endDate: CALENDAR.date(ctx.clock.now()),
     };
     const all = await ctx.post<DaySumRecord>('/trade/sum', { ...range, productId: '' }, demo);
     const wallet = await ctx.post<DaySumRecord>(

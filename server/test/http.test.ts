@@ -33,7 +33,7 @@ describe('bad input', () => {
     ],
     ['a list for a body', [1, 2], '请求参数错误：请求体必须是 JSON 对象'],
   ])('answers %s with a readable refusal', async (_case, body, message) => {
-    const res = await ctx.app.inject({
+    const res = await ctx.inject({
       method: 'POST',
       url: '/user/login',
       payload: JSON.stringify(body),
@@ -53,7 +53,7 @@ describe('bad input', () => {
       '请求内容过大',
     ],
   ])('answers %s without a server error', async (_case, type, payload, message) => {
-    const res = await ctx.app.inject({
+    const res = await ctx.inject({
       method: 'POST',
       url: '/user/login',
       payload,
@@ -64,7 +64,7 @@ describe('bad input', () => {
   });
 
   it('reads an empty JSON body as an empty object', async () => {
-    const res = await ctx.app.inject({
+    const res = await ctx.inject({
       method: 'POST',
       url: '/user/login',
       headers: { 'content-type': 'application/json' },
@@ -73,7 +73,7 @@ describe('bad input', () => {
   });
 
   it('answers unknown addresses with an envelope', async () => {
-    const res = await ctx.app.inject({ method: 'POST', url: '/no/such/thing', payload: {} });
+    const res = await ctx.inject({ method: 'POST', url: '/no/such/thing', payload: {} });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ respCode: 404, respMsg: '请求的地址不存在', data: null });
   });
@@ -87,7 +87,7 @@ describe('unexpected failures', () => {
           throw new Error('disk on fire');
         }),
     });
-    const res = await local.app.inject({ url: '/boom' });
+    const res = await local.inject({ url: '/boom' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ respCode: 9999, respMsg: '系统繁忙，请稍后再试', data: null });
     await local.close();
@@ -96,7 +96,7 @@ describe('unexpected failures', () => {
 
 describe('security headers', () => {
   it('sends a content security policy a built app can live with, and no HTTPS upgrade', async () => {
-    const res = await ctx.app.inject({ url: '/static/agreement/merchant/privacy.htm' });
+    const res = await ctx.inject({ url: '/static/agreement/merchant/privacy.htm' });
     const csp = String(res.headers['content-security-policy']);
     for (const part of [
       "default-src 'self'",
@@ -115,13 +115,13 @@ describe('security headers', () => {
 
   it('lets pages show pictures from the public address', async () => {
     const local = await createTestContext({ env: { PUBLIC_URL: 'http://192.168.1.20:8080/' } });
-    const csp = String((await local.app.inject({ url: '/' })).headers['content-security-policy']);
+    const csp = String((await local.inject({ url: '/' })).headers['content-security-policy']);
     expect(csp).toContain("img-src 'self' data: blob: http://192.168.1.20:8080;");
     await local.close();
   });
 
   it('sends them with refusals of the session rule too', async () => {
-    const res = await ctx.app.inject({ url: '/user/token' });
+    const res = await ctx.inject({ url: '/user/token' });
     expect(res.json().respCode).toBe(501);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
@@ -132,14 +132,14 @@ describe('documents and the app', () => {
     ['/static/agreement/merchant/user.htm?platform=qvx', '用户服务协议'],
     ['/static/agreement/merchant/privacy.htm?platform=qvx', '用户隐私政策'],
   ])('serves %s as an HTML document', async (url, title) => {
-    const res = await ctx.app.inject({ url });
+    const res = await ctx.inject({ url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html; charset=utf-8/);
     expect(res.body).toContain(`<title>QuorvexPro ${title}</title>`);
   });
 
   it('says so at "/" when the app is not built', async () => {
-    const res = await ctx.app.inject({ url: '/' });
+    const res = await ctx.inject({ url: '/' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('前端应用尚未构建');
   });
@@ -152,22 +152,22 @@ describe('documents and the app', () => {
     writeFileSync(join(dist, 'assets/index-abc123.js'), 'console.log(1)');
     writeFileSync(join(dist, 'static/agreement/merchant/user.htm'), 'shadowed');
     const local = await createTestContext({ env: { APP_DIST: dist } });
-    const index = await local.app.inject({
+    const index = await local.inject({
       url: '/',
       headers: { authorization: 'stale.token.here' },
     });
     expect(index.statusCode).toBe(200);
     expect(index.body).toContain('<div id="app">');
     expect(index.headers['cache-control']).toBe('no-cache');
-    const asset = await local.app.inject({ url: '/assets/index-abc123.js' });
+    const asset = await local.inject({ url: '/assets/index-abc123.js' });
     expect(asset.headers['cache-control']).toContain('immutable');
-    expect((await local.app.inject({ url: '/static/agreement/merchant/user.htm' })).body).toContain(
+    expect((await local.inject({ url: '/static/agreement/merchant/user.htm' })).body).toContain(
       '用户服务协议',
     );
-    expect((await local.app.inject({ url: '/missing.png' })).statusCode).toBe(404);
+    expect((await local.inject({ url: '/missing.png' })).statusCode).toBe(404);
     // A picture address with an empty segment still finds its file.
     writeFileSync(join(dist, 'static/close.png'), 'png');
-    const doubled = await local.app.inject({ url: '/static//close.png' });
+    const doubled = await local.inject({ url: '/static//close.png' });
     expect([doubled.statusCode, doubled.body]).toEqual([200, 'png']);
     await local.close();
   });

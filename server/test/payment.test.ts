@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DaySumRecord, PayCodeRecord, PayResultRecord, PayTypeRecord } from '@qvx/contract';
 import { runSettlement } from '../src/domain/settlement';
 import { SECOND_USERCODE } from '../src/db/seed';
-import { formatDate } from '../src/lib/time';
-import { createTestContext, type TestContext } from './helpers';
+import { CALENDAR, createTestContext, type TestContext } from './helpers';
 
 let ctx: TestContext;
 let demo: string;
@@ -25,16 +24,16 @@ const createOrder = (body: unknown, token = demo) =>
 const query = (orderNo: string, token = demo) =>
   ctx.post<PayResultRecord | null>('/payment/codeQuery', { orderNo }, token);
 const today = () => ({
-  startDate: formatDate(ctx.clock.now()),
-  endDate: formatDate(ctx.clock.now()),
+  startDate: CALENDAR.date(ctx.clock.now()),
+  endDate: CALENDAR.date(ctx.clock.now()),
   productId: '',
 });
 
 /** Loads the payer's page, then answers it with the page's own form. */
 async function payerAnswers(orderNo: string, answer: 'confirm' | 'cancel') {
-  const page = await ctx.app.inject({ url: `/pay/${orderNo}` });
+  const page = await ctx.inject({ url: `/pay/${orderNo}` });
   const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
-  return ctx.app.inject({
+  return ctx.inject({
     method: 'POST',
     url: `/pay/${orderNo}/${answer}`,
     // What a browser sends for a form of the page itself under the no-referrer policy.
@@ -58,7 +57,7 @@ describe('GET /payment/payType', () => {
     }
     for (const { path } of res.data) {
       expect(path.startsWith('http://pay.example:8080/payicon/')).toBe(true);
-      const icon = await ctx.app.inject({ url: new URL(path).pathname });
+      const icon = await ctx.inject({ url: new URL(path).pathname });
       expect(icon.statusCode).toBe(200);
       expect(icon.headers['content-type']).toMatch(/^image\/svg\+xml/);
     }
@@ -144,7 +143,7 @@ describe('the payer and POST /payment/codeQuery', () => {
   it('pays: the payer page shows the order, the result turns final, and the day totals count it', async () => {
     const before = (await ctx.post<DaySumRecord>('/trade/sum', today(), demo)).data;
     const { data } = await createOrder(order(29));
-    const page = await ctx.app.inject({ url: `/pay/${data.orderNo}` });
+    const page = await ctx.inject({ url: `/pay/${data.orderNo}` });
     expect(page.statusCode).toBe(200);
     for (const text of ['上海浦东新区陈记便利店', '¥0.29', '微信支付', '确认支付', '取消支付']) {
       expect(page.body).toContain(text);
@@ -156,7 +155,7 @@ describe('the payer and POST /payment/codeQuery', () => {
     const paid = await payerAnswers(data.orderNo, 'confirm');
     expect(paid.statusCode).toBe(303);
     expect(paid.headers.location).toBe(`/pay/${data.orderNo}`);
-    expect((await ctx.app.inject({ url: `/pay/${data.orderNo}` })).body).toContain('支付成功');
+    expect((await ctx.inject({ url: `/pay/${data.orderNo}` })).body).toContain('支付成功');
     expect(await query(data.orderNo)).toMatchObject({ respCode: 0, data: { transState: '1' } });
 
     const after = (await ctx.post<DaySumRecord>('/trade/sum', today(), demo)).data;
@@ -193,7 +192,7 @@ describe('the payer and POST /payment/codeQuery', () => {
       transState: '4',
       transDescrpt: '订单已超时',
     });
-    expect((await ctx.app.inject({ url: `/pay/${data.orderNo}` })).body).toContain('订单已超时');
+    expect((await ctx.inject({ url: `/pay/${data.orderNo}` })).body).toContain('订单已超时');
     await payerAnswers(data.orderNo, 'confirm');
     expect((await query(data.orderNo)).data?.transState).toBe('4');
   });
@@ -226,9 +225,9 @@ describe('the payer and POST /payment/codeQuery', () => {
     ],
   ])('refuses a payment posted %s', async (_case, headers, payload) => {
     const { data } = await createOrder(order(61 + Math.floor(Math.random() * 1000)));
-    const page = await ctx.app.inject({ url: `/pay/${data.orderNo}` });
+    const page = await ctx.inject({ url: `/pay/${data.orderNo}` });
     const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
-    const res = await ctx.app.inject({
+    const res = await ctx.inject({
       method: 'POST',
       url: `/pay/${data.orderNo}/confirm`,
       headers,
@@ -239,7 +238,7 @@ describe('the payer and POST /payment/codeQuery', () => {
   });
 
   it('shows a plain page for an unknown order', async () => {
-    const res = await ctx.app.inject({ url: '/pay/20250101000000123' });
+    const res = await ctx.inject({ url: '/pay/20250101000000123' });
     expect(res.statusCode).toBe(404);
     expect(res.body).toContain('订单不存在');
   });
@@ -249,14 +248,14 @@ describe('settlement', () => {
   it('settles paid trades in a batch, credited at the next run', async () => {
     const day = today();
     const settled = async () => (await ctx.post<DaySumRecord>('/settle/sum', day, demo)).data;
-    await runSettlement(ctx.db, ctx.clock.now(), 120_000); // clears what is already waiting
+    await runSettlement(ctx.db, ctx.calendar, ctx.clock.now(), 120_000); // clears what is already waiting
     ctx.clock.advance(120_000);
-    await runSettlement(ctx.db, ctx.clock.now(), 120_000);
+    await runSettlement(ctx.db, ctx.calendar, ctx.clock.now(), 120_000);
     const before = await settled();
 
     const { data } = await createOrder(order(10000));
     await payerAnswers(data.orderNo, 'confirm');
-    expect(await runSettlement(ctx.db, ctx.clock.now(), 120_000)).toBe(1);
+    expect(await runSettlement(ctx.db, ctx.calendar, ctx.clock.now(), 120_000)).toBe(1);
     const trade = await ctx.db
       .selectFrom('trades')
       .selectAll()
@@ -271,7 +270,7 @@ describe('settlement', () => {
     expect(await settled()).toEqual(before);
 
     ctx.clock.advance(120_000);
-    expect(await runSettlement(ctx.db, ctx.clock.now(), 120_000)).toBe(0);
+    expect(await runSettlement(ctx.db, ctx.calendar, ctx.clock.now(), 120_000)).toBe(0);
     const after = await settled();
     expect(after.tradeCount).toBe(before.tradeCount + 1);
     expect(Math.round(Number(after.amount) * 100)).toBe(

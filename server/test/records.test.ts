@@ -9,8 +9,7 @@ import {
   type TradeRecord,
 } from '@qvx/contract';
 import { DEMO_USERCODE, SECOND_USERCODE } from '../src/db/seed';
-import { formatDate } from '../src/lib/time';
-import { T0, createTestContext, type TestContext } from './helpers';
+import { CALENDAR, T0, createTestContext, type TestContext } from './helpers';
 
 let ctx: TestContext;
 let demo: string;
@@ -24,7 +23,7 @@ afterAll(() => ctx.close());
 
 const DAY = 86400000;
 // The clock stays at T0 in this file.
-const day = (offset: number) => formatDate(T0 + offset * DAY);
+const day = (offset: number) => CALENDAR.date(T0 + offset * DAY);
 const range = (startDate: string, endDate: string, productId = '') => ({
   startDate,
   endDate,
@@ -57,19 +56,44 @@ async function tradeRows(usercode: string, start: string, end: string, productId
   return q.execute();
 }
 
-describe('POST /trade/list/{page}', () => {
-  it('pages the last 30 days newest first, 10 a page, with every trade exactly once', async () => {
-    const pages = await allPages<TradeRecord>('trade', range(day(-30), day(0)));
-    expect(pages.length).toBeGreaterThan(3);
-    for (const page of pages.slice(0, -1)) expect(page).toHaveLength(PAGE_SIZE);
-    const rows = pages.flat();
-    const times = rows.map((r) => r.tradeTime);
-    expect(times).toEqual([...times].sort().reverse());
-    const expected = await tradeRows(DEMO_USERCODE, day(-30), day(0));
-    expect(new Set(rows.map((r) => r.keyRsp))).toEqual(new Set(expected.map((r) => r.key_rsp)));
-    expect(rows).toHaveLength(expected.length);
-  });
+describe('paged lists', () => {
+  /** The keys of the user's rows of a table in a day range, straight from the table. */
+  async function keysInRange(table: 'trades' | 'settlements', start: string, end: string) {
+    const rows =
+      table === 'trades'
+        ? await tradeRows(DEMO_USERCODE, start, end)
+        : await ctx.db
+            .selectFrom('settlements')
+            .innerJoin('merchants', 'merchants.id', 'settlements.merchant_id')
+            .innerJoin('users', 'users.id', 'merchants.user_id')
+            .select('settlements.inacct_id as key_rsp')
+            .where('users.usercode', '=', DEMO_USERCODE)
+            .where('settlements.settle_date', '>=', start)
+            .where('settlements.settle_date', '<=', end)
+            .execute();
+    return rows.map((r) => r.key_rsp);
+  }
 
+  it.each([
+    { list: 'trade', table: 'trades', time: 'tradeTime', key: 'keyRsp' },
+    { list: 'settle', table: 'settlements', time: 'settleTime', key: 'inacctId' },
+  ] as const)(
+    'pages $table of the last 30 days newest first, 10 a page, each exactly once',
+    async ({ list, table, time, key }) => {
+      const pages = await allPages<Record<string, string>>(list, range(day(-30), day(0)));
+      expect(pages.length).toBeGreaterThan(3);
+      for (const page of pages.slice(0, -1)) expect(page).toHaveLength(PAGE_SIZE);
+      const rows = pages.flat();
+      const times = rows.map((r) => r[time]);
+      expect(times).toEqual([...times].sort().reverse());
+      const expected = await keysInRange(table, day(-30), day(0));
+      expect(new Set(rows.map((r) => r[key]))).toEqual(new Set(expected));
+      expect(rows).toHaveLength(expected.length);
+    },
+  );
+});
+
+describe('POST /trade/list/{page}', () => {
   it('masks card numbers and answers the fields the list shows', async () => {
     const rows = (await allPages<TradeRecord>('trade', range(day(-30), day(0)))).flat();
     const carded = rows.filter((r) => r.accno);
@@ -193,12 +217,8 @@ describe('POST /trade/detail', () => {
 });
 
 describe('settlements', () => {
-  it('pages the last 30 days, masks the card, and holds every crediting state', async () => {
-    const pages = await allPages<SettleRecord>('settle', range(day(-30), day(0)));
-    expect(pages.length).toBeGreaterThan(3);
-    const rows = pages.flat();
-    const times = rows.map((r) => r.settleTime);
-    expect(times).toEqual([...times].sort().reverse());
+  it('masks the card and holds every crediting state', async () => {
+    const rows = (await allPages<SettleRecord>('settle', range(day(-30), day(0)))).flat();
     for (const r of rows) expect(r.accno).toBe('621700*********6781');
     expect(new Set(rows.map((r) => r.acctStat))).toEqual(
       new Set(['01', '02', '03', '04', '05', '06', '07', '08', '09']),

@@ -16,7 +16,7 @@ const loginBody = (usercode: string, password: string) => ({
 });
 
 async function login(usercode: string, password: string, remoteAddress = '10.0.0.1') {
-  const res = await ctx.app.inject({
+  const res = await ctx.inject({
     method: 'POST',
     url: '/user/login',
     remoteAddress,
@@ -53,7 +53,7 @@ describe('POST /user/login', () => {
   });
 
   it('refuses the typed password itself: only its digest opens the account', async () => {
-    const res = await ctx.app.inject({
+    const res = await ctx.inject({
       method: 'POST',
       url: '/user/login',
       payload: { usercode: DEMO_USERCODE, loginType: 1, password: 'qvx12345' },
@@ -126,7 +126,7 @@ describe('session rule', () => {
     ],
   ])('answers 501 (HTTP 200) to %s', async (_case, makeToken) => {
     const token = await makeToken();
-    const res = await ctx.app.inject({
+    const res = await ctx.inject({
       method: 'GET',
       url: '/user/token',
       headers: { authorization: token },
@@ -170,7 +170,7 @@ describe('session rule', () => {
 
   it('never answers 501 on public addresses, whatever token comes along', async () => {
     const stale = await tokenWith(SECRET, T0 / 1000 - 7200, T0 / 1000 - 3600);
-    const wrong = await ctx.app.inject({
+    const wrong = await ctx.inject({
       method: 'POST',
       url: '/user/login',
       headers: { authorization: stale },
@@ -178,7 +178,7 @@ describe('session rule', () => {
       payload: loginBody(DEMO_USERCODE, 'not-the-one1'),
     });
     expect(wrong.json()).toMatchObject({ respCode: 1, respMsg: '手机号或密码错误' });
-    const good = await ctx.app.inject({
+    const good = await ctx.inject({
       method: 'POST',
       url: '/user/login',
       headers: { authorization: 'garbage' },
@@ -186,7 +186,7 @@ describe('session rule', () => {
       payload: loginBody(DEMO_USERCODE, 'qvx12345'),
     });
     expect(good.json().respCode).toBe(0);
-    const doc = await ctx.app.inject({
+    const doc = await ctx.inject({
       url: '/static/agreement/merchant/user.htm?platform=qvx',
       headers: { authorization: stale },
     });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { fail, LOGIN_EXPIRED_MSG, RespCode } from '../lib/reply';
+import { findUserById } from '../repositories/users';
 import type { TokenService } from './token';
 
 /** The logged-in user of a request. */
@@ -43,11 +44,7 @@ async function resolveUser(
   if (!token) return null;
   const claims = await tokens.verify(token);
   if (!claims) return null;
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'usercode', 'token_version'])
-    .where('id', '=', claims.id)
-    .executeTakeFirst();
+  const user = await findUserById(db, claims.id);
   if (!user || user.usercode !== claims.usercode || user.token_version !== (claims.ver ?? 0)) {
     return null;
   }

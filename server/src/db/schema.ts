@@ -1,6 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 
-// Money columns hold whole fen; date columns hold local-time texts (see lib/time.ts).
+// Money columns hold whole fen; date columns hold texts of the business zone (see lib/time.ts).
 
 export interface UsersTable {
   id: Generated<number>;
@@ -81,7 +81,7 @@ export interface TradesTable {
   trade_date: string;
   trade_time: string;
   created_ms: number;
-  /** When a waiting order fails for want of a payer; null for trades that do not expire. */
+  /** Deadline of a wallet order's payer, kept after the answer; null for trades that are no order. */
   expire_ms: number | null;
   settlement_id: number | null;
 }
@@ -102,6 +102,15 @@ export interface SettlementsTable {
   credit_due_ms: number | null;
 }
 
+/** One login attempt counted against a number or a client address, kept for the limit's window. */
+export interface LoginAttemptsTable {
+  id: Generated<number>;
+  /** "number" (the usercode tried) or "client" (the address it came from). */
+  scope: string;
+  subject: string;
+  at_ms: number;
+}
+
 export interface Database {
   users: UsersTable;
   merchants: MerchantsTable;
@@ -109,10 +118,13 @@ export interface Database {
   quotas: QuotasTable;
   trades: TradesTable;
   settlements: SettlementsTable;
+  login_attempts: LoginAttemptsTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type Merchant = Selectable<MerchantsTable>;
+export type Product = Selectable<ProductsTable>;
 export type Trade = Selectable<TradesTable>;
 export type NewTrade = Insertable<TradesTable>;
 export type Settlement = Selectable<SettlementsTable>;
+export type NewSettlement = Insertable<SettlementsTable>;

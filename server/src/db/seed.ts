@@ -1,13 +1,17 @@
 import { createHash } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { AcctStat, TransState, WALLET_PRODUCT_ID } from '@qvx/contract';
 import { hashPassword } from '../auth/password';
-import { netFen } from '../domain/settlement';
+import { settlePending } from '../domain/settlement';
 import { WALLETS } from '../domain/wallets';
 import { randomKey } from '../lib/ids';
 import { feeFen } from '../lib/money';
-import { formatDate, formatDateTime, startOfDay } from '../lib/time';
-import type { Db } from './index';
-import type { Database, NewTrade } from './schema';
+import type { Calendar } from '../lib/time';
+import { insertMerchant } from '../repositories/merchants';
+import { insertProducts } from '../repositories/products';
+import { insertTrades } from '../repositories/trades';
+import { hasNoUsers, insertUser } from '../repositories/users';
+import { inTransaction, type Db } from './index';
+import type { NewTrade } from './schema';
 
 /** The demo logins printed at start-up. */
 export const DEMO_PASSWORD = 'qvx12345';
@@ -18,7 +22,7 @@ const YUAN = 100;
 
 /** Product catalogue: id, name, merchant type ("*" = every type). */
 export const PRODUCTS = [
-  { id: 'P001', product_name: '扫码收款', mcht_type: '*' },
+  { id: WALLET_PRODUCT_ID, product_name: '扫码收款', mcht_type: '*' },
   { id: 'P002', product_name: '刷卡收款（标准费率）', mcht_type: '0' },
   { id: 'P003', product_name: '刷卡收款（小微费率）', mcht_type: '1' },
   { id: 'P004', product_name: '云闪付NFC收款', mcht_type: '*' },
@@ -65,7 +69,7 @@ const USERS: SeedUser[] = [
         settle_acct: '6217001210024356781',
         rate_bp: 60,
         pay_types: 'WXPAY,ALIPAY,UNIONPAY',
-        products: ['P001', 'P003', 'P004', 'P005'],
+        products: [WALLET_PRODUCT_ID, 'P003', 'P004', 'P005'],
         perDay: [7, 12],
         today: 6,
       },
@@ -86,7 +90,7 @@ const USERS: SeedUser[] = [
         settle_acct: '6225880137654321',
         rate_bp: 38,
         pay_types: 'WXPAY,ALIPAY',
-        products: ['P001', 'P002', 'P006'],
+        products: [WALLET_PRODUCT_ID, 'P002', 'P006'],
         perDay: [3, 6],
         today: 3,
       },
@@ -100,7 +104,7 @@ const USERS: SeedUser[] = [
         settle_acct: '6222021202003456789',
         rate_bp: 38,
         pay_types: 'WXPAY,ALIPAY,UNIONPAY',
-        products: ['P001', 'P003'],
+        products: [WALLET_PRODUCT_ID, 'P003'],
         perDay: [3, 6],
         today: 3,
       },
@@ -112,7 +116,7 @@ const USERS: SeedUser[] = [
 function quotaFor(productId: string) {
   const y = (yuan: number | null) => (yuan === null ? null : yuan * YUAN);
   switch (productId) {
-    case 'P001':
+    case WALLET_PRODUCT_ID:
       return limits(y(5000), null, y(20000), null, y(50000), null, y(1000000), null);
     case 'P004':
       return limits(y(1000), y(1000), y(5000), y(5000), y(20000), y(20000), y(300000), y(300000));
@@ -162,60 +166,38 @@ export function passwordDigest(text: string): string {
 }
 
 /** True when the database holds no users yet. */
-export async function isEmpty(db: Db): Promise<boolean> {
-  const row = await db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n) === 0;
-}
+export const isEmpty = hasNoUsers;
 
 /** Fills a new database: product catalogue, the two demo users, their merchants and 60 days of history. */
-export async function seedDemo(db: Db, now: number): Promise<void> {
-  const createdAt = formatDateTime(now);
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('products')
-      .values(PRODUCTS.map((p, i) => ({ ...p, sort_no: i + 1 })))
-      .execute();
+export async function seedDemo(db: Db, calendar: Calendar, now: number): Promise<void> {
+  const createdAt = calendar.dateTime(now);
+  await inTransaction(db, async (trx) => {
+    await insertProducts(
+      trx,
+      PRODUCTS.map((p, i) => ({ ...p, sort_no: i + 1 })),
+    );
     for (const user of USERS) {
-      const passwordHash = await hashPassword(passwordDigest(DEMO_PASSWORD));
-      const { id: userId } = await trx
-        .insertInto('users')
-        .values({
-          usercode: user.usercode,
-          password_hash: passwordHash,
-          nickname: user.nickname,
-          branch_no: user.branch_no,
-          role_id: 1,
-          user_type: 3,
-          token_version: 0,
-          created_at: createdAt,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const userId = await insertUser(trx, {
+        usercode: user.usercode,
+        password_hash: await hashPassword(passwordDigest(DEMO_PASSWORD)),
+        nickname: user.nickname,
+        branch_no: user.branch_no,
+        role_id: 1,
+        user_type: 3,
+        token_version: 0,
+        created_at: createdAt,
+      });
       for (const { products, perDay, today, ...merchant } of user.merchants) {
-        const { id: merchantId } = await trx
-          .insertInto('merchants')
-          .values({ ...merchant, user_id: userId, login_city_name: '', created_at: createdAt })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('quotas')
-          .values(
-            products.map((productId) => ({
-              merchant_id: merchantId,
-              product_id: productId,
-              ...quotaFor(productId),
-            })),
-          )
-          .execute();
-        await seedHistory(trx, { ...merchant, products, perDay, today }, merchantId, now);
+        const merchantId = await insertMerchant(
+          trx,
+          { ...merchant, user_id: userId, login_city_name: '', created_at: createdAt },
+          products.map((productId) => ({ product_id: productId, ...quotaFor(productId) })),
+        );
+        await seedHistory(trx, calendar, { ...merchant, products, perDay, today }, merchantId, now);
       }
     }
   });
 }
-
 /** A small deterministic generator, so every new demo database tells the same story. */
 function generator(seed: number) {
   let state = seed >>> 0;
@@ -234,15 +216,15 @@ function generator(seed: number) {
 const CARD_BINS = ['622848', '621700', '436742', '622588', '625807', '622202', '621483'];
 
 /** Trade states other than success, taken in turn so the history shows each of them. */
-const OTHER_TRADE_STATES = ['0', '2', '3', '4', '5', '6', '7', '8', 'P', 'R'];
+const OTHER_TRADE_STATES = Object.values(TransState).filter((s) => s !== TransState.SUCCEEDED);
 /** Crediting states other than credited, likewise. */
-const OTHER_ACCT_STATS = ['01', '02', '04', '05', '06', '07', '08', '09'];
+const OTHER_ACCT_STATS = Object.values(AcctStat).filter((s) => s !== AcctStat.CREDITED);
 
 const HOUR = 3600 * 1000;
 
 /** Amount range in fen per product. */
 const AMOUNTS: Record<string, [number, number]> = {
-  P001: [100, 30000],
+  [WALLET_PRODUCT_ID]: [100, 30000],
   P002: [2000, 300000],
   P003: [2000, 200000],
   P004: [500, 100000],
@@ -259,7 +241,8 @@ const CARD_TXN_NAMES: Record<string, string> = {
 };
 
 async function seedHistory(
-  trx: Transaction<Database>,
+  trx: Db,
+  calendar: Calendar,
   merchant: SeedMerchant,
   merchantId: number,
   now: number,
@@ -274,7 +257,7 @@ async function seedHistory(
   let otherSettle = 0;
 
   for (let day = -60; day <= 0; day++) {
-    const dayStart = startOfDay(now, day);
+    const dayStart = calendar.startOfDay(now, day);
     let times: number[];
     if (day < 0) {
       const n = rnd.int(...merchant.perDay);
@@ -291,17 +274,21 @@ async function seedHistory(
     const trades: NewTrade[] = times.map((ms) => {
       const productId =
         rnd.next() < 0.5
-          ? 'P001'
-          : rnd.pick(merchant.products.filter((p) => p !== 'P001').concat('P001'));
+          ? WALLET_PRODUCT_ID
+          : rnd.pick(
+              merchant.products.filter((p) => p !== WALLET_PRODUCT_ID).concat(WALLET_PRODUCT_ID),
+            );
       const state =
-        tradeTurn++ % 5 === 4 ? OTHER_TRADE_STATES[otherTrade++ % OTHER_TRADE_STATES.length]! : '1';
+        tradeTurn++ % 5 === 4
+          ? OTHER_TRADE_STATES[otherTrade++ % OTHER_TRADE_STATES.length]!
+          : TransState.SUCCEEDED;
       const [low, high] = AMOUNTS[productId] ?? [100, 10000];
       const amount = rnd.int(low, high);
       const fee = feeFen(amount, merchant.rate_bp);
       let txnName: string;
       let accno: string;
       let payType: string | null = null;
-      if (productId === 'P001') {
+      if (productId === WALLET_PRODUCT_ID) {
         const wallet = rnd.pick(wallets);
         payType = wallet.type;
         txnName = wallet.txnName;
@@ -310,9 +297,9 @@ async function seedHistory(
         txnName = CARD_TXN_NAMES[productId] ?? '消费';
         accno = cardNo();
       }
-      if (state === 'R') txnName = '退货';
-      const hostFee = productId !== 'P001' && rnd.next() < 0.3 ? 10 : 0;
-      const couponed = state === '1' && rnd.next() < 0.12;
+      if (state === TransState.RETURNED) txnName = '退货';
+      const hostFee = productId !== WALLET_PRODUCT_ID && rnd.next() < 0.3 ? 10 : 0;
+      const couponed = state === TransState.SUCCEEDED && rnd.next() < 0.12;
       return {
         key_rsp: randomKey(),
         merchant_id: merchantId,
@@ -328,50 +315,33 @@ async function seedHistory(
         mat_coupon_amt: couponed ? hostFee : 0,
         fee_coupon_amt: couponed ? Math.min(fee, rnd.int(50, 500)) : 0,
         trans_state: state,
-        trans_descrpt: state === '1' ? '' : state === '3' || state === '8' ? '交易超时' : '',
-        trade_date: formatDate(ms),
-        trade_time: formatDateTime(ms),
+        trans_descrpt:
+          state === TransState.TIMED_OUT || state === TransState.TIMED_OUT_8 ? '交易超时' : '',
+        trade_date: calendar.date(ms),
+        trade_time: calendar.dateTime(ms),
         created_ms: ms,
         expire_ms: null,
         settlement_id: null,
       };
     });
 
-    // Past days were settled the next morning, one batch per product.
+    await insertTrades(trx, trades);
+    // Past days were settled the next morning by the same run the schedule makes, one batch per
+    // product, most of them credited by now.
     if (day < 0) {
-      const byProduct = new Map<string, NewTrade[]>();
-      for (const t of trades) {
-        if (t.trans_state === '1')
-          byProduct.set(t.product_id, [...(byProduct.get(t.product_id) ?? []), t]);
-      }
-      for (const [productId, rows] of byProduct) {
-        const settleMs = Math.min(
-          startOfDay(now, day + 1) + 9 * HOUR + rnd.int(0, HOUR),
+      await settlePending(trx, {
+        now: Math.min(
+          calendar.startOfDay(now, day + 1) + 9 * HOUR + rnd.int(0, HOUR),
           now - 5 * 60_000,
-        );
-        const stat =
+        ),
+        calendar,
+        merchantId,
+        acctStat: () =>
           settleTurn++ % 6 === 5
             ? OTHER_ACCT_STATS[otherSettle++ % OTHER_ACCT_STATS.length]!
-            : '03';
-        const { id } = await trx
-          .insertInto('settlements')
-          .values({
-            inacct_id: randomKey(),
-            merchant_id: merchantId,
-            product_id: productId,
-            accno: merchant.settle_acct,
-            amount: rows.reduce((sum, t) => sum + netFen(t), 0),
-            trade_count: rows.length,
-            acct_stat: stat,
-            settle_date: formatDate(settleMs),
-            settle_time: formatDateTime(settleMs),
-            credit_due_ms: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        for (const t of rows) t.settlement_id = id;
-      }
+            : AcctStat.CREDITED,
+        creditDueMs: null,
+      });
     }
-    if (trades.length) await trx.insertInto('trades').values(trades).execute();
   }
 }

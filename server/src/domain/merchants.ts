@@ -1,15 +1,12 @@
-import type { Db } from '../db';
 import type { Merchant } from '../db/schema';
 
-/** The user's merchants, first registered first. */
-export function merchantsOf(db: Db, userId: number): Promise<Merchant[]> {
-  return db
-    .selectFrom('merchants')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('id')
-    .execute();
-}
+export {
+  merchantName,
+  merchantsOf,
+  quotasOf,
+  setLoginCity,
+  singleLimit,
+} from '../repositories/merchants';
 
 /** The wallet codes a merchant may offer. */
 export function walletCodes(merchant: Merchant): string[] {

@@ -1,16 +1,20 @@
+import { TransState } from '@qvx/contract';
 import type { Db } from '../db';
 import type { Merchant, Trade } from '../db/schema';
 import { newOrderNo, randomDigits, randomKey } from '../lib/ids';
-import { feeFen } from '../lib/money';
-import { formatDate, formatDateTime } from '../lib/time';
-import { WALLET_PRODUCT_ID, type Wallet } from './wallets';
+import { feeFen, fenToYuan } from '../lib/money';
+import type { Calendar } from '../lib/time';
+import * as trades from '../repositories/trades';
+import { merchantsOf, singleLimit, walletCodes } from './merchants';
+import { WALLET_PRODUCT_ID, walletOf, type Wallet } from './wallets';
 
-/** Trade states of wallet orders. */
+/** Trade states a wallet order goes through. */
 export const OrderState = {
-  WAITING: 'P',
-  PAID: '1',
-  TIMED_OUT: '3',
-  CANCELLED: '4',
+  WAITING: TransState.AWAITING_PAYMENT,
+  PAID: TransState.SUCCEEDED,
+  TIMED_OUT: TransState.TIMED_OUT,
+  /** Cancelled by the payer: a declined trade. */
+  CANCELLED: TransState.FAILED,
 } as const;
 
 export const CANCELLED_REASON = '用户取消支付';
@@ -19,34 +23,7 @@ export const TIMED_OUT_REASON = '订单已超时';
 /** Within this time an identical request of the same merchant is the same tap. */
 export const REPEAT_WINDOW_MS = 2000;
 
-/** Fails every waiting order whose payer did not come in time. */
-export async function expireStaleOrders(db: Db, now: number): Promise<void> {
-  await db
-    .updateTable('trades')
-    .set({
-      trans_state: OrderState.TIMED_OUT,
-      trans_descrpt: TIMED_OUT_REASON,
-      expire_ms: null,
-    })
-    .where('trans_state', '=', OrderState.WAITING)
-    .where('expire_ms', 'is not', null)
-    .where('expire_ms', '<=', now)
-    .execute();
-}
-
-const locks = new Map<number, Promise<unknown>>();
-
-/** Runs `task` after every earlier task of the same merchant has ended (one process). */
-function serialised<T>(merchantId: number, task: () => Promise<T>): Promise<T> {
-  const previous = locks.get(merchantId) ?? Promise.resolve();
-  const next = previous.then(task, task);
-  const settled = next.catch(() => undefined);
-  locks.set(merchantId, settled);
-  void settled.then(() => {
-    if (locks.get(merchantId) === settled) locks.delete(merchantId);
-  });
-  return next;
-}
+const TIMED_OUT = { trans_state: OrderState.TIMED_OUT, trans_descrpt: TIMED_OUT_REASON };
 
 export interface NewOrder {
   merchant: Merchant;
@@ -59,87 +36,161 @@ export interface NewOrder {
 
 /**
  * Creates a waiting order, or hands back the one an identical request of the same merchant
- * created a moment ago: a double tap or a resent request must not make two orders.
+ * created a moment ago: a double tap or a resent request must not make two orders, whichever
+ * server process each of them reaches.
  */
-export function createOrder(db: Db, order: NewOrder): Promise<Trade> {
+export function createOrder(db: Db, calendar: Calendar, order: NewOrder): Promise<Trade> {
   const { merchant, wallet, commodityName, amount, now } = order;
-  return serialised(merchant.id, async () => {
-    const repeat = await db
-      .selectFrom('trades')
-      .selectAll()
-      .where('merchant_id', '=', merchant.id)
-      .where('pay_type', '=', wallet.type)
-      .where('amount', '=', amount)
-      .where('commodity_name', '=', commodityName)
-      .where('trans_state', '=', OrderState.WAITING)
-      .where('created_ms', '>', now - REPEAT_WINDOW_MS)
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    if (repeat) return repeat;
-    return db
-      .insertInto('trades')
-      .values({
-        key_rsp: randomKey(),
-        merchant_id: merchant.id,
-        product_id: WALLET_PRODUCT_ID,
-        order_no: newOrderNo(now),
-        pay_type: wallet.type,
-        commodity_name: commodityName,
-        txn_name: wallet.txnName,
-        accno: '',
-        amount,
-        mcht_fee: feeFen(amount, merchant.rate_bp),
-        host_trans_fee1: 0,
-        mat_coupon_amt: 0,
-        fee_coupon_amt: 0,
-        trans_state: OrderState.WAITING,
-        trans_descrpt: '',
-        trade_date: formatDate(now),
-        trade_time: formatDateTime(now),
-        created_ms: now,
-        expire_ms: now + order.timeoutMs,
-        settlement_id: null,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-  });
+  return trades.insertOrderOnce(
+    db,
+    {
+      key_rsp: randomKey(),
+      merchant_id: merchant.id,
+      product_id: WALLET_PRODUCT_ID,
+      order_no: newOrderNo(calendar, now),
+      pay_type: wallet.type,
+      commodity_name: commodityName,
+      txn_name: wallet.txnName,
+      accno: '',
+      amount,
+      mcht_fee: feeFen(amount, merchant.rate_bp),
+      host_trans_fee1: 0,
+      mat_coupon_amt: 0,
+      fee_coupon_amt: 0,
+      trans_state: OrderState.WAITING,
+      trans_descrpt: '',
+      trade_date: calendar.date(now),
+      trade_time: calendar.dateTime(now),
+      created_ms: now,
+      expire_ms: now + order.timeoutMs,
+      settlement_id: null,
+    },
+    {
+      merchantId: merchant.id,
+      payType: wallet.type,
+      amount,
+      commodityName,
+      since: now - REPEAT_WINDOW_MS,
+    },
+  );
 }
 
-/** An order by its number, whoever owns it (the payer's side), after failing the expired ones. */
-export async function findOrder(db: Db, orderNo: string, now: number): Promise<Trade | undefined> {
-  await expireStaleOrders(db, now);
-  return db.selectFrom('trades').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+/** True for a waiting order whose payer did not come before its deadline. */
+export function isOverdue(row: Pick<Trade, 'trans_state' | 'expire_ms'>, now: number): boolean {
+  return row.trans_state === OrderState.WAITING && row.expire_ms !== null && row.expire_ms <= now;
 }
 
 /**
- * Records the payer's answer. Only a waiting order changes; an order that already has a result
- * keeps it, so a second confirmation or a late cancel does nothing.
+ * Rows as they stand at `now`: a waiting order past its deadline reads as timed out, and is
+ * written so (once; a later read finds it changed). Every read that shows orders goes through
+ * here, so no request has to sweep the whole table first.
+ */
+export async function asOf<
+  T extends Pick<Trade, 'id' | 'trans_state' | 'trans_descrpt' | 'expire_ms'>,
+>(db: Db, rows: T[], now: number): Promise<T[]> {
+  const overdue = rows.filter((r) => isOverdue(r, now));
+  if (!overdue.length) return rows;
+  await trades.closeOverdue(
+    db,
+    overdue.map((r) => r.id),
+    OrderState.WAITING,
+    now,
+    TIMED_OUT,
+  );
+  return rows.map((r) => (isOverdue(r, now) ? { ...r, ...TIMED_OUT } : r));
+}
+
+/** Writes every overdue order as timed out: housekeeping, no read depends on it. */
+export function closeOverdueOrders(db: Db, now: number): Promise<void> {
+  return trades.closeOverdue(db, 'all', OrderState.WAITING, now, TIMED_OUT);
+}
+
+async function one(db: Db, row: Trade | undefined, now: number): Promise<Trade | undefined> {
+  return row && (await asOf(db, [row], now))[0];
+}
+
+/** An order by its number, whoever owns it (the payer's side). */
+export async function findOrder(db: Db, orderNo: string, now: number): Promise<Trade | undefined> {
+  return one(db, await trades.findOrderByNo(db, orderNo), now);
+}
+
+/** An order by its number among the user's merchants. */
+export async function findOwnOrder(
+  db: Db,
+  userId: number,
+  orderNo: string,
+  now: number,
+): Promise<Trade | undefined> {
+  return one(db, await trades.findOwnedOrder(db, userId, orderNo), now);
+}
+
+/**
+ * Records the payer's answer. Only a waiting order before its deadline changes; an order that
+ * already has a result keeps it, so a second confirmation or a late cancel does nothing.
  */
 export async function finishOrder(
   db: Db,
+  calendar: Calendar,
   orderNo: string,
   outcome: 'paid' | 'cancelled',
   now: number,
 ): Promise<void> {
-  await expireStaleOrders(db, now);
-  const order = await db
-    .selectFrom('trades')
-    .select(['id', 'pay_type'])
-    .where('order_no', '=', orderNo)
-    .executeTakeFirst();
+  const order = await findOrder(db, orderNo, now);
   if (!order) return;
-  await db
-    .updateTable('trades')
-    .set({
-      trans_state: outcome === 'paid' ? OrderState.PAID : OrderState.CANCELLED,
-      trans_descrpt: outcome === 'paid' ? '' : CANCELLED_REASON,
-      // A UnionPay payer pays from a bank card; wallets do not name one.
-      accno: outcome === 'paid' && order.pay_type === 'UNIONPAY' ? `621483${randomDigits(13)}` : '',
-      trade_date: formatDate(now),
-      trade_time: formatDateTime(now),
-      expire_ms: null,
-    })
-    .where('id', '=', order.id)
-    .where('trans_state', '=', OrderState.WAITING)
-    .execute();
+  const paid = outcome === 'paid';
+  await trades.changeOpenOrder(db, order.id, OrderState.WAITING, now, {
+    trans_state: paid ? OrderState.PAID : OrderState.CANCELLED,
+    trans_descrpt: paid ? '' : CANCELLED_REASON,
+    // A UnionPay payer pays from a bank card; wallets do not name one.
+    accno: paid && order.pay_type === 'UNIONPAY' ? `621483${randomDigits(13)}` : '',
+    trade_date: calendar.date(now),
+    trade_time: calendar.dateTime(now),
+  });
+}
+
+/** Upper bound of any order, whatever the limits say: 10 million yuan. */
+const MAX_ORDER_FEN = 1_000_000_000;
+
+export interface OrderRequest {
+  userId: number;
+  payType: string;
+  commodityName: string;
+  amount: number;
+  now: number;
+  timeoutMs: number;
+}
+
+export type Placed =
+  { ok: true; order: Trade; merchant: Merchant; wallet: Wallet } | { ok: false; message: string };
+
+/**
+ * Places an order with the user's merchant that offers the wallet, within the per-trade limit of
+ * wallet payments; a repeat of the same tap gets the order the first one made.
+ */
+export async function placeOrder(
+  db: Db,
+  calendar: Calendar,
+  request: OrderRequest,
+): Promise<Placed> {
+  const { amount } = request;
+  const wallet = walletOf(request.payType);
+  if (!wallet) return { ok: false, message: '不支持的支付方式' };
+  const merchant = (await merchantsOf(db, request.userId)).find((m) =>
+    walletCodes(m).includes(wallet.type),
+  );
+  if (!merchant) return { ok: false, message: `商户未开通${wallet.name}收款` };
+  if (amount <= 0) return { ok: false, message: '收款金额必须大于0' };
+  const quota = await singleLimit(db, merchant.id, WALLET_PRODUCT_ID);
+  if (!quota) return { ok: false, message: '商户未开通扫码收款' };
+  const limit = Math.min(quota.single_amt ?? MAX_ORDER_FEN, MAX_ORDER_FEN);
+  if (amount > limit) return { ok: false, message: `单笔收款金额不能超过${fenToYuan(limit)}元` };
+  const order = await createOrder(db, calendar, {
+    merchant,
+    wallet,
+    commodityName: request.commodityName.trim(),
+    amount,
+    now: request.now,
+    timeoutMs: request.timeoutMs,
+  });
+  return { ok: true, order, merchant, wallet };
 }

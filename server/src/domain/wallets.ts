@@ -1,5 +1,6 @@
-/** The product wallet payments are booked under. */
-export const WALLET_PRODUCT_ID = 'P001';
+import { WALLET_PRODUCT_ID } from '@qvx/contract';
+
+export { WALLET_PRODUCT_ID };
 
 /** A wallet payers scan the payment code with. */
 export interface Wallet {

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { compactDateTime } from './time';
+import type { Calendar } from './time';
 
 /** An opaque, unguessable record key (24 hex characters). */
 export function randomKey(): string {
@@ -14,9 +14,9 @@ export function randomDigits(n: number): string {
 }
 
 /**
- * A payment order number: the local time of creation and ten random digits. The payer's page is
- * reached by this number alone, so it must not be guessable from its neighbours.
+ * A payment order number: the business-zone time of creation and ten random digits. The payer's
+ * page is reached by this number alone, so it must not be guessable from its neighbours.
  */
-export function newOrderNo(now: number): string {
-  return compactDateTime(now) + randomDigits(10);
+export function newOrderNo(calendar: Calendar, now: number): string {
+  return calendar.compact(now) + randomDigits(10);
 }

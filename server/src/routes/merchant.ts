@@ -1,18 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import {
-  LimitBodySchema,
-  LoginAreaBodySchema,
-  type LimitBody,
-  type LoginAreaBody,
-  type MyMerchantRecord,
-  type QuotaRecord,
-} from '@qvx/contract';
+import type { MyMerchantRecord, QuotaRecord } from '@qvx/contract';
 import { currentUser } from '../auth/session';
-import { merchantsOf } from '../domain/merchants';
+import { merchantsOf, quotasOf, setLoginCity } from '../domain/merchants';
 import { productExists } from '../domain/products';
 import type { RouteOptions } from '../deps';
 import { fenToYuanNumber } from '../lib/money';
 import { fail, ok } from '../lib/reply';
+import { endpoint } from './endpoint';
 
 const yuanOrNull = (fen: number | null) => (fen === null ? null : fenToYuanNumber(fen));
 
@@ -20,7 +14,7 @@ const yuanOrNull = (fen: number | null) => (fen === null ? null : fenToYuanNumbe
 export const merchantRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
   const { db } = deps;
 
-  app.get('/merchant/my', async (request) => {
+  endpoint(app, '/merchant/my', async (request) => {
     const merchants = await merchantsOf(db, currentUser(request).id);
     return ok(
       merchants.map((m): MyMerchantRecord => ({
@@ -34,55 +28,35 @@ export const merchantRoutes: FastifyPluginAsync<RouteOptions> = async (app, { de
 
   // A decoded address records its city as the login city of every merchant of the user; an
   // empty body goes back to the registered city.
-  app.post<{ Body: LoginAreaBody }>(
-    '/merchant/loginArea',
-    { schema: { body: LoginAreaBodySchema } },
-    async (request) => {
-      const body = request.body;
-      const reset = Object.keys(body).length === 0;
-      const city = (body.city ?? '').trim();
-      if (!reset && !city) return fail('未能识别所在城市，请重新定位');
-      const result = await db
-        .updateTable('merchants')
-        .set({ login_city_name: reset ? '' : city })
-        .where('user_id', '=', currentUser(request).id)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) return fail('您还没有商户');
-      return ok(null, reset ? '已切换到默认位置' : '登录城市已更新');
-    },
-  );
+  endpoint(app, '/merchant/loginArea', async (request) => {
+    const body = request.body;
+    const reset = Object.keys(body).length === 0;
+    const city = (body.city ?? '').trim();
+    if (!reset && !city) return fail('未能识别所在城市，请重新定位');
+    const updated = await setLoginCity(db, currentUser(request).id, reset ? '' : city);
+    if (updated === 0) return fail('您还没有商户');
+    return ok(null, reset ? '已切换到默认位置' : '登录城市已更新');
+  });
 
   // The limits of the user's merchants, for one product or (empty id) for every product.
-  app.post<{ Body: LimitBody }>(
-    '/merchant/limit',
-    { schema: { body: LimitBodySchema } },
-    async (request) => {
-      const productId = request.body.productId.trim();
-      if (productId && !(await productExists(db, productId))) return fail('产品不存在');
-      let query = db
-        .selectFrom('quotas')
-        .innerJoin('merchants', 'merchants.id', 'quotas.merchant_id')
-        .innerJoin('products', 'products.id', 'quotas.product_id')
-        .selectAll('quotas')
-        .select(['products.product_name', 'merchants.mcht_name'])
-        .where('merchants.user_id', '=', currentUser(request).id);
-      if (productId) query = query.where('quotas.product_id', '=', productId);
-      const rows = await query.orderBy('merchants.id').orderBy('products.sort_no').execute();
-      return ok(
-        rows.map((q): QuotaRecord => ({
-          productId: q.product_id,
-          productName: q.product_name,
-          mchtName: q.mcht_name,
-          singleAmt: yuanOrNull(q.single_amt),
-          singleAmtCredit: yuanOrNull(q.single_amt_credit),
-          dayCardAmt: yuanOrNull(q.day_card_amt),
-          dayCardAmtCredit: yuanOrNull(q.day_card_amt_credit),
-          dayAmt: yuanOrNull(q.day_amt),
-          dayAmtCredit: yuanOrNull(q.day_amt_credit),
-          monAmt: yuanOrNull(q.mon_amt),
-          monAmtCredit: yuanOrNull(q.mon_amt_credit),
-        })),
-      );
-    },
-  );
+  endpoint(app, '/merchant/limit', async (request) => {
+    const productId = request.body.productId.trim();
+    if (productId && !(await productExists(db, productId))) return fail('产品不存在');
+    const rows = await quotasOf(db, currentUser(request).id, productId);
+    return ok(
+      rows.map((q): QuotaRecord => ({
+        productId: q.product_id,
+        productName: q.product_name,
+        mchtName: q.mcht_name,
+        singleAmt: yuanOrNull(q.single_amt),
+        singleAmtCredit: yuanOrNull(q.single_amt_credit),
+        dayCardAmt: yuanOrNull(q.day_card_amt),
+        dayCardAmtCredit: yuanOrNull(q.day_card_amt_credit),
+        dayAmt: yuanOrNull(q.day_amt),
+        dayAmtCredit: yuanOrNull(q.day_amt_credit),
+        monAmt: yuanOrNull(q.mon_amt),
+        monAmtCredit: yuanOrNull(q.mon_amt_credit),
+      })),
+    );
+  });
 };

@@ -7,6 +7,7 @@ import {
   findOrder,
   finishOrder,
 } from '../domain/orders';
+import { merchantName } from '../domain/merchants';
 import { walletOf } from '../domain/wallets';
 import type { RouteOptions } from '../deps';
 import { escapeHtml, htmlPage } from '../lib/html';
@@ -35,7 +36,7 @@ button{display:block;width:100%;height:46px;margin-top:12px;border:0;border-radi
  * with the wallet's two answers. It plays the wallet, so it needs no login.
  */
 export const payerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
-  const { db, clock, secret } = deps;
+  const { db, clock, calendar, secret } = deps;
 
   // Binds each form to its order, so a post made without the page is refused.
   const formToken = (orderNo: string) =>
@@ -75,16 +76,12 @@ export const payerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
           '<div class="card"><p class="state bad">订单不存在</p><p class="reason">请向商户索取新的收款码</p></div>',
         );
       }
-      const merchant = await db
-        .selectFrom('merchants')
-        .select('mcht_name')
-        .where('id', '=', order.merchant_id)
-        .executeTakeFirstOrThrow();
+      const payee = await merchantName(db, order.merchant_id);
       const wallet = walletOf(order.pay_type);
       const head = `<div class="wallet">${
         wallet ? `<img src="/payicon/${wallet.icon}" alt="">` : ''
       }<span>${escapeHtml(wallet?.name ?? order.commodity_name)}</span></div>
-<p class="payee">付款给 ${escapeHtml(merchant.mcht_name)}</p>
+<p class="payee">付款给 ${escapeHtml(payee)}</p>
 <p class="amount">¥${fenToYuan(order.amount)}</p>
 <p class="row"><span>订单号</span><span>${escapeHtml(orderNo)}</span></p>`;
 
@@ -129,7 +126,7 @@ export const payerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
           '<div class="card"><p class="state bad">请求无效</p><p class="reason">请重新扫描收款码后再付款</p></div>',
         );
       }
-      await finishOrder(db, orderNo, outcome, clock.now());
+      await finishOrder(db, calendar, orderNo, outcome, clock.now());
       return reply.redirect(`/pay/${encodeURIComponent(orderNo)}`, 303);
     };
 

@@ -1,12 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ProductRecord } from '@qvx/contract';
+import { listProducts } from '../domain/products';
 import type { RouteOptions } from '../deps';
 import { ok } from '../lib/reply';
+import { endpoint } from './endpoint';
 
 /** The product catalogue, in display order. */
 export const productRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
-  app.get('/product/list', async () => {
-    const rows = await deps.db.selectFrom('products').selectAll().orderBy('sort_no').execute();
+  endpoint(app, '/product/list', async () => {
+    const rows = await listProducts(deps.db);
     return ok(
       rows.map((p): ProductRecord => ({
         id: p.id,

@@ -1,33 +1,37 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { TradeDetailBodySchema, type TradeDetail, type TradeRecord } from '@qvx/contract';
-import { expireStaleOrders } from '../domain/orders';
-import { recordRoutes } from '../domain/records';
+import type { TradeDetail, TradeRecord } from '@qvx/contract';
+import { tradeRecords } from '../domain/records';
 import type { RouteOptions } from '../deps';
 import { maskCardNo } from '../lib/mask';
 import { deductionYuan, fenToYuan } from '../lib/money';
+import { endpoint } from './endpoint';
+import { readerOf, replyDetail, replyPage, replySum } from './records';
 
 /** Trade totals and records of the logged-in user's merchants. */
 export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
-  recordRoutes(app, deps, {
-    table: 'trades',
-    paths: { sum: '/trade/sum', list: '/trade/list/:page', detail: '/trade/detail' },
-    day: 'trade_date',
-    time: 'trade_time',
-    // Successful trades only: waiting, failed and returned ones are not money taken.
-    counted: { column: 'trans_state', value: '1' },
-    detailBody: TradeDetailBodySchema,
-    key: { column: 'key_rsp', of: (body) => body.keyRsp },
-    missing: '交易记录不存在',
-    refresh: (now) => expireStaleOrders(deps.db, now),
-    record: (t): TradeRecord => ({
-      keyRsp: t.key_rsp,
-      accno: maskCardNo(t.accno),
-      amount: fenToYuan(t.amount),
-      tradeTime: t.trade_time,
-      txnName: t.txn_name,
-      transState: t.trans_state,
-    }),
-    detail: (t): TradeDetail => ({
+  endpoint(app, '/trade/sum', async (request) =>
+    replySum(readerOf(deps, request), tradeRecords, request.body),
+  );
+
+  endpoint(app, '/trade/list/:page', async (request) =>
+    replyPage(
+      readerOf(deps, request),
+      tradeRecords,
+      request.body,
+      request.params.page,
+      (t): TradeRecord => ({
+        keyRsp: t.key_rsp,
+        accno: maskCardNo(t.accno),
+        amount: fenToYuan(t.amount),
+        tradeTime: t.trade_time,
+        txnName: t.txn_name,
+        transState: t.trans_state,
+      }),
+    ),
+  );
+
+  endpoint(app, '/trade/detail', async (request) =>
+    replyDetail(readerOf(deps, request), tradeRecords, request.body.keyRsp, (t): TradeDetail => ({
       keyRsp: t.key_rsp,
       cardAccpName: t.mcht_name,
       accno: maskCardNo(t.accno),
@@ -39,6 +43,6 @@ export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
       hostTransFee1: fenToYuan(t.host_trans_fee1),
       matCouponAmt: deductionYuan(t.mat_coupon_amt),
       feeCouponAmt: deductionYuan(t.fee_coupon_amt),
-    }),
-  });
+    })),
+  );
 };

@@ -1,0 +1,45 @@
+import type { Db } from '../db';
+import type { Calendar, Clock } from '../lib/time';
+import { forgetOldAttempts } from './logins';
+import { closeOverdueOrders } from './orders';
+import { runSettlement } from './settlement';
+
+/** One round of the schedule: settlement, plus housekeeping that no request depends on. */
+export async function runScheduled(
+  db: Db,
+  calendar: Calendar,
+  now: number,
+  intervalMs: number,
+): Promise<void> {
+  await runSettlement(db, calendar, now, intervalMs);
+  await closeOverdueOrders(db, now);
+  await forgetOldAttempts(db, now);
+}
+
+/** Runs the schedule at once and then every `intervalSeconds`; returns the function that stops it. */
+export function startSchedule(
+  db: Db,
+  calendar: Calendar,
+  clock: Clock,
+  intervalSeconds: number,
+  onError: (err: unknown) => void,
+): () => void {
+  if (intervalSeconds <= 0) return () => undefined;
+  const intervalMs = intervalSeconds * 1000;
+  let running = false;
+  const tick = () => {
+    if (running) return;
+    running = true;
+    runScheduled(db, calendar, clock.now(), intervalMs)
+      .catch(onError)
+      .finally(() => {
+        running = false;
+      });
+  };
+  // Trades that succeeded while the server was down are settled at once, so later batches hold
+  // only what came after.
+  tick();
+  const timer = setInterval(tick, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

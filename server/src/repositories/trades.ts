@@ -1,0 +1,205 @@
+import type { ExpressionBuilder, Updateable } from 'kysely';
+import { TransState } from '@qvx/contract';
+import { isPostgres, type Db } from '../db';
+import type { Database, NewTrade, Trade, TradesTable } from '../db/schema';
+import { lockMerchant } from './merchants';
+
+type TradeColumn = Exclude<keyof TradesTable, 'id'>;
+
+// PostgreSQL types the parameters of a bare SELECT list as text; each value is cast to its
+// column's type so the same INSERT … SELECT runs on both databases.
+const COLUMN_TYPES: Record<TradeColumn, 'text' | 'bigint' | 'integer'> = {
+  key_rsp: 'text',
+  merchant_id: 'integer',
+  product_id: 'text',
+  order_no: 'text',
+  pay_type: 'text',
+  commodity_name: 'text',
+  txn_name: 'text',
+  accno: 'text',
+  amount: 'bigint',
+  mcht_fee: 'bigint',
+  host_trans_fee1: 'bigint',
+  mat_coupon_amt: 'bigint',
+  fee_coupon_amt: 'bigint',
+  trans_state: 'text',
+  trans_descrpt: 'text',
+  trade_date: 'text',
+  trade_time: 'text',
+  created_ms: 'bigint',
+  expire_ms: 'bigint',
+  settlement_id: 'integer',
+};
+const COLUMNS = Object.keys(COLUMN_TYPES) as TradeColumn[];
+
+/** What makes two orders the same tap: merchant, wallet, amount, name and a recent waiting order. */
+export interface RepeatOf {
+  merchantId: number;
+  payType: string;
+  amount: number;
+  commodityName: string;
+  /** Orders created after this time count. */
+  since: number;
+}
+
+function isRepeat(eb: ExpressionBuilder<Database, 'trades'>, r: RepeatOf) {
+  return eb.and([
+    eb('merchant_id', '=', r.merchantId),
+    eb('created_ms', '>', r.since),
+    eb('pay_type', '=', r.payType),
+    eb('amount', '=', r.amount),
+    eb('commodity_name', '=', r.commodityName),
+    eb('trans_state', '=', TransState.AWAITING_PAYMENT),
+  ]);
+}
+
+/**
+ * Inserts `order` unless a repeat of it exists, and answers the order that stands: the new one or
+ * the repeat. On PostgreSQL the merchant's row is locked first, so a second process waits and then
+ * finds the first one's order. SQLite runs one writing statement at a time, so there the single
+ * INSERT … WHERE NOT EXISTS is atomic by itself (and holds no lock across an await, which a second
+ * connection of the same process would wait on forever).
+ */
+export async function insertOrderOnce(db: Db, order: NewTrade, repeat: RepeatOf): Promise<Trade> {
+  if (!isPostgres(db)) return insertUnlessRepeat(db, order, repeat);
+  return db.transaction().execute(async (trx) => {
+    await lockMerchant(trx, repeat.merchantId);
+    return insertUnlessRepeat(trx, order, repeat);
+  });
+}
+
+async function insertUnlessRepeat(db: Db, order: NewTrade, repeat: RepeatOf): Promise<Trade> {
+  const inserted = await db
+    .insertInto('trades')
+    .columns(COLUMNS)
+    .expression(
+      db
+        .selectNoFrom((eb) =>
+          COLUMNS.map((c) => eb.cast(eb.val(order[c] ?? null), COLUMN_TYPES[c]).as(c)),
+        )
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('trades')
+                .select('id')
+                .where((eb) => isRepeat(eb, repeat)),
+            ),
+          ),
+        ),
+    )
+    .returningAll()
+    .executeTakeFirst();
+  if (inserted) return inserted;
+  return db
+    .selectFrom('trades')
+    .selectAll()
+    .where((eb) => isRepeat(eb, repeat))
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+}
+
+export async function insertTrades(db: Db, trades: NewTrade[]): Promise<void> {
+  if (trades.length) await db.insertInto('trades').values(trades).execute();
+}
+
+/** An order by its number, whoever owns it. */
+export function findOrderByNo(db: Db, orderNo: string): Promise<Trade | undefined> {
+  return db.selectFrom('trades').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+}
+
+/** An order by its number among the merchants of the user. */
+export function findOwnedOrder(
+  db: Db,
+  userId: number,
+  orderNo: string,
+): Promise<Trade | undefined> {
+  return db
+    .selectFrom('trades')
+    .innerJoin('merchants', 'merchants.id', 'trades.merchant_id')
+    .selectAll('trades')
+    .where('merchants.user_id', '=', userId)
+    .where('trades.order_no', '=', orderNo)
+    .executeTakeFirst();
+}
+
+/**
+ * Changes an order only while it is in `from` and its payer's deadline lies after `now`; answers
+ * whether it changed. The condition is part of the UPDATE, so two answers racing each other
+ * cannot both apply.
+ */
+export async function changeOpenOrder(
+  db: Db,
+  id: number,
+  from: string,
+  now: number,
+  changes: Updateable<TradesTable>,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('trades')
+    .set(changes)
+    .where('id', '=', id)
+    .where('trans_state', '=', from)
+    .where('expire_ms', '>', now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/**
+ * Writes `to` into those of `ids` still in `from` whose deadline has passed by `now` (each row
+ * once: a later read finds it changed).
+ */
+export async function closeOverdue(
+  db: Db,
+  ids: number[] | 'all',
+  from: string,
+  now: number,
+  changes: Updateable<TradesTable>,
+): Promise<void> {
+  let query = db
+    .updateTable('trades')
+    .set(changes)
+    .where('trans_state', '=', from)
+    .where('expire_ms', 'is not', null)
+    .where('expire_ms', '<=', now);
+  if (ids !== 'all') {
+    if (!ids.length) return;
+    query = query.where('id', 'in', ids);
+  }
+  await query.execute();
+}
+
+/**
+ * Successful trades not settled yet, with the account they are credited to. On PostgreSQL the
+ * rows stay locked until the transaction ends, so a second process's run waits and then finds
+ * them settled.
+ */
+export function unsettledTrades(db: Db, merchantId?: number) {
+  let query = db
+    .selectFrom('trades')
+    .innerJoin('merchants', 'merchants.id', 'trades.merchant_id')
+    .select([
+      'trades.id',
+      'trades.merchant_id',
+      'trades.product_id',
+      'trades.amount',
+      'trades.mcht_fee',
+      'trades.host_trans_fee1',
+      'trades.mat_coupon_amt',
+      'trades.fee_coupon_amt',
+      'merchants.settle_acct',
+    ])
+    .where('trades.trans_state', '=', TransState.SUCCEEDED)
+    .where('trades.settlement_id', 'is', null);
+  if (merchantId !== undefined) query = query.where('trades.merchant_id', '=', merchantId);
+  if (isPostgres(db)) query = query.forUpdate('trades');
+  return query.orderBy('trades.id').execute();
+}
+
+export async function linkToSettlement(db: Db, ids: number[], settlementId: number): Promise<void> {
+  if (!ids.length) return;
+  await db
+    .updateTable('trades')
+    .set({ settlement_id: settlementId })
+    .where('id', 'in', ids)
+    .execute();
+}

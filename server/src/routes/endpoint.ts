@@ -1,0 +1,76 @@
+import type {
+  ContextConfigDefault,
+  FastifyInstance,
+  FastifySchema,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+  RouteGenericInterface,
+  RouteHandlerMethod,
+} from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TInteger, TNull, TObject, TSchema, TString, TUnion } from '@sinclair/typebox';
+import {
+  endpoints,
+  replySchema,
+  type EndpointDef,
+  type EndpointPath,
+  type Endpoints,
+} from '@qvx/contract';
+
+type Part<P extends EndpointPath, K extends 'body' | 'params' | 'query'> = Endpoints[P] extends {
+  [key in K]: infer S extends TSchema;
+}
+  ? S
+  : undefined;
+
+type Data<P extends EndpointPath> = Endpoints[P] extends { data: infer D extends TSchema }
+  ? D
+  : never;
+
+/** The route schema an endpoint's map entry makes: request parts and the 200 reply envelope. */
+export interface EndpointSchema<P extends EndpointPath> extends FastifySchema {
+  body: Part<P, 'body'>;
+  params: Part<P, 'params'>;
+  querystring: Part<P, 'query'>;
+  response: {
+    200: TObject<{ respCode: TInteger; respMsg: TString; data: TUnion<[Data<P>, TNull]> }>;
+  };
+}
+
+/** A handler typed by its endpoint's schemas: request parts in, the endpoint's envelope out. */
+export type EndpointHandler<P extends EndpointPath> = RouteHandlerMethod<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  RouteGenericInterface,
+  ContextConfigDefault,
+  EndpointSchema<P>,
+  TypeBoxTypeProvider
+>;
+
+/**
+ * Registers the route of `path` as its map entry says: method, validated body, query and path
+ * parameters, the reply envelope with the entry's `data` as the serialised 200 schema, and a
+ * session unless the entry works without a login.
+ */
+export function endpoint<P extends EndpointPath>(
+  app: FastifyInstance,
+  path: P,
+  handler: EndpointHandler<P>,
+): void {
+  const def: EndpointDef = endpoints[path];
+  const schema: FastifySchema = { response: { 200: replySchema(path) } };
+  if (def.body) schema.body = def.body;
+  if (def.params) schema.params = def.params;
+  if (def.query) schema.querystring = def.query;
+  app.route({
+    method: def.method,
+    url: path,
+    config: { public: !def.login },
+    schema,
+    // The typed handler and the untyped instance describe the same route; the schema above is
+    // the one its types were drawn from.
+    handler: handler as unknown as RouteHandlerMethod,
+  });
+}

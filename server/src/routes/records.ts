@@ -1,0 +1,62 @@
+import type { DaySumRecord } from '@qvx/contract';
+import { currentUser } from '../auth/session';
+import {
+  pageRecords,
+  recordDetail,
+  sumRecords,
+  type RecordReader,
+  type RecordSource,
+  type RecordTable,
+  type Row,
+} from '../domain/records';
+import type { Deps } from '../deps';
+import { fenToYuan } from '../lib/money';
+import { fail, ok } from '../lib/reply';
+import type { FastifyRequest } from 'fastify';
+
+/** The reader of a request: the logged-in user's records at the time of the request. */
+export function readerOf(deps: Deps, request: FastifyRequest): RecordReader {
+  return {
+    db: deps.db,
+    calendar: deps.calendar,
+    now: deps.clock.now(),
+    userId: currentUser(request).id,
+  };
+}
+
+/** Totals of a day range on the wire: yuan text and count. */
+export async function replySum<T extends RecordTable>(
+  reader: RecordReader,
+  source: RecordSource<T>,
+  body: Parameters<typeof sumRecords>[2],
+) {
+  const sum = await sumRecords(reader, source, body);
+  if (!sum.ok) return fail(sum.message);
+  const record: DaySumRecord = { amount: fenToYuan(sum.value.amount), tradeCount: sum.value.count };
+  return ok(record);
+}
+
+/** A page of records on the wire, each row shaped by `record`. */
+export async function replyPage<T extends RecordTable, R>(
+  reader: RecordReader,
+  source: RecordSource<T>,
+  body: Parameters<typeof pageRecords>[2],
+  page: number,
+  record: (row: Row<T>) => R,
+) {
+  const rows = await pageRecords(reader, source, body, page);
+  if (!rows.ok) return fail(rows.message);
+  return ok(rows.value.map(record));
+}
+
+/** The detail of one record on the wire, shaped by `detail`. */
+export async function replyDetail<T extends RecordTable, D>(
+  reader: RecordReader,
+  source: RecordSource<T>,
+  key: string,
+  detail: (row: Row<T> & { mcht_name: string }) => D,
+) {
+  const row = await recordDetail(reader, source, key);
+  if (!row.ok) return fail(row.message);
+  return ok(detail(row.value));
+}
