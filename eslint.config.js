@@ -50,8 +50,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['@capacitor/*'],
-              message: `Capacitor ${platformOnly} (import from '@/platform').`,
+              group: ['@capacitor/*', '@capacitor-*/*', 'capacitor-*'],
+              message: `Capacitor and its plugins ${platformOnly} (import from '@/platform').`,
             },
           ],
         },
@@ -69,6 +69,14 @@ export default tseslint.config(
           message: `The address ${platformOnly}: use the navigator or config.apiUrl().`,
         },
         { name: 'fetch', message: `Requests go through ajax (common/request) or platform.http.` },
+        {
+          name: 'XMLHttpRequest',
+          message: `Requests go through ajax (common/request) or platform.http.`,
+        },
+        {
+          name: 'open',
+          message: `Opening an address ${platformOnly}: use the platform's links service.`,
+        },
       ],
       'no-restricted-properties': [
         'error',
@@ -96,6 +104,81 @@ export default tseslint.config(
           object: 'globalThis',
           property: 'fetch',
           message: `Requests go through ajax (common/request).`,
+        },
+        {
+          object: 'window',
+          property: 'open',
+          message: `Opening an address ${platformOnly}: use the platform's links service.`,
+        },
+        {
+          object: 'window',
+          property: 'sessionStorage',
+          message: `Storage ${platformOnly}: use platform.storage.`,
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='document'][property.name='location']",
+          message: `The address ${platformOnly}: use the navigator or config.apiUrl().`,
+        },
+        {
+          selector:
+            'MemberExpression[object.name=/^(globalThis|self|window)$/][property.name=/^(localStorage|sessionStorage)$/]',
+          message: `Storage ${platformOnly}: use platform.storage.`,
+        },
+        {
+          selector:
+            'MemberExpression[object.name=/^(globalThis|self)$/][property.name=/^(location|history|open)$/]',
+          message: `The address and history ${platformOnly}: use the navigator.`,
+        },
+        {
+          selector: "MemberExpression[object.name='navigator'][property.name='geolocation']",
+          message: `Location ${platformOnly}: use platform.location (or checkOpenGPSService).`,
+        },
+        {
+          selector:
+            "MemberExpression[object.name=/^(globalThis|window|self)$/][property.name='navigator']",
+          message: `Device features ${platformOnly}: use the platform layer.`,
+        },
+        {
+          selector: "NewExpression[callee.name='XMLHttpRequest']",
+          message: `Requests go through ajax (common/request) or platform.http.`,
+        },
+        {
+          selector:
+            "MemberExpression[object.name=/^(globalThis|window|self)$/][property.name='XMLHttpRequest']",
+          message: `Requests go through ajax (common/request) or platform.http.`,
+        },
+        {
+          selector:
+            "UnaryExpression[operator='void'] > CallExpression[callee.property.name=/^(navigateTo|redirectTo|reLaunch|switchTab|navigateBack|backKey|swipeBack)$/][callee.object.name!='go']",
+          message: `A navigation left to fail unseen: call it through go (platform/go), which reports failures.`,
+        },
+      ],
+    },
+  },
+  {
+    // Shared functions stay pure: no Vue, no platform, no request service.
+    files: ['app/src/utils/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'vue',
+                '@/platform',
+                '@/platform/*',
+                '@/common/*',
+                '@capacitor/*',
+                '@capacitor-*/*',
+                'capacitor-*',
+              ],
+              message: `utils/ holds pure functions; code that needs the platform or Vue lives in common/ or a composable.`,
+            },
+          ],
         },
       ],
     },

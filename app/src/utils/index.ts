@@ -2,8 +2,6 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { TokenClaims } from '@qvx/contract';
 
-export { checkOpenGPSService } from './gps';
-
 const MOBILE = /^1[3-9]\d{9}$/;
 
 /** A mainland mobile number: 11 digits starting 13–19. */

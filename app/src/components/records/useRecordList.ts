@@ -1,6 +1,8 @@
-import { ref, useTemplateRef, type Ref } from 'vue';
-import { platform, useNavigator } from '@/platform';
+import { computed, ref, useTemplateRef, type Ref } from 'vue';
+import { platform } from '@/platform';
+import { go } from '@/platform/go';
 import { onHide, onLoad, onShow, onUnload } from '@/platform/navigator';
+import { useAnnounceTitle } from '@/nav/useAnnounceTitle';
 import { ajax, isSuccess } from '@/common/request';
 import type { BodyOf } from '@qvx/contract';
 import { formatTime, getDay } from '@/utils';
@@ -44,7 +46,7 @@ export interface RecordListConfig<R> {
   titleOnEveryShow: boolean;
 }
 
-const TITLE_DELAY = 200;
+const TITLE_DELAY_MS = 200;
 
 /** Today as "YYYY-MM-DD", from the shared formatter. */
 function today(): string {
@@ -56,8 +58,6 @@ function today(): string {
  * popup, the product filter handed back under "productItem", paged loading and the bar events.
  */
 export function useRecordList<R extends object>(config: RecordListConfig<R>) {
-  const nav = useNavigator();
-
   const tagType = ref<TagType>('day');
   const rows = ref([]) as Ref<R[]>;
   const productId = ref('');
@@ -74,25 +74,16 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
   const endYear = ref('2020');
   const profitDate = ref('');
 
-  /** The paged list; the screen marks it with ref="recordList". */
+  /** The paged list, marked with ref="recordList". */
   const listRef = useTemplateRef<PagedListHandle>('recordList');
 
   // Bumped whenever the filters change, so that pages asked for under older filters never land
   // among the rows of the new ones.
   let filterGeneration = 0;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
 
-  function later(fn: () => void, ms: number) {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      fn();
-    }, ms);
-    timers.add(t);
-  }
-
-  function announceTitle() {
-    later(() => platform.bus.emit('setTradeTitle', { title: config.title }), TITLE_DELAY);
-  }
+  useAnnounceTitle('setTradeTitle', config.title, TITLE_DELAY_MS, {
+    once: !config.titleOnEveryShow,
+  });
 
   function body() {
     switch (tagType.value) {
@@ -155,9 +146,7 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
         platform.feedback.hideLoading();
         if (!isSuccess(res)) return;
         const obj = encodeURIComponent(JSON.stringify(res.data));
-        nav
-          .navigateTo({ url: `/${config.detailRoute}?obj=${obj}` })
-          .catch((err) => console.error('opening the record failed', err));
+        void go.navigateTo({ url: `/${config.detailRoute}?obj=${obj}` });
       },
     });
   }
@@ -218,19 +207,15 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
   }
 
   function handleDealConfirm() {
-    if (!startTime.value) return platform.feedback.toast({ title: '请选择开始时间', icon: 'none' });
-    if (!endTime.value) return platform.feedback.toast({ title: '请选择结束时间', icon: 'none' });
+    if (!startTime.value) return platform.feedback.plainToast('请选择开始时间');
+    if (!endTime.value) return platform.feedback.plainToast('请选择结束时间');
     reload(true);
     isSearch.value = false;
   }
 
   function openChooser() {
-    nav
-      .navigateTo({ url: `/pages/my/chooseProduct/chooseProduct?type=${config.chooserType}` })
-      .catch((err) => console.error('opening the product chooser failed', err));
+    void go.navigateTo({ url: `/pages/my/chooseProduct/chooseProduct?type=${config.chooserType}` });
   }
-
-  if (!config.titleOnEveryShow) announceTitle();
 
   onLoad(() => {
     profitDate.value = today();
@@ -247,7 +232,6 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
   });
 
   onShow(() => {
-    if (config.titleOnEveryShow) announceTitle();
     platform.bus.on('trade-click', openChooser);
     const item = platform.storage.getSync<{ id?: unknown } | null>(PRODUCT_ITEM_KEY);
     if (item) {
@@ -262,34 +246,24 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
     isSearch.value = false;
   });
 
-  onUnload(() => {
-    platform.bus.off('trade-click');
-    timers.forEach(clearTimeout);
-    timers.clear();
-  });
+  onUnload(() => platform.bus.off('trade-click'));
 
-  return {
-    tagType,
-    rows,
-    productId,
-    startTime,
-    endTime,
-    isSearch,
-    isBind,
-    data,
-    pickVal,
-    otherdefaultVal,
-    checkArrOne,
-    checkArrTwo,
-    startYear,
-    endYear,
-    profitDate,
-    handleDealLoad,
-    handleDealOpen,
-    handleDealTag,
-    handleDealBind,
-    handleDealPickerChange,
-    handleDealCancel,
-    handleDealConfirm,
+  /** What the date-range popup shows, bound to it as a whole. */
+  const rangePopup = computed(() => ({
+    show: isSearch.value,
+    startTime: startTime.value,
+    endTime: endTime.value,
+    isBind: isBind.value,
+    columns: data.value,
+    pickVal: pickVal.value,
+  }));
+  /** What the popup's controls do. */
+  const rangeEvents = {
+    cancel: handleDealCancel,
+    confirm: handleDealConfirm,
+    bind: handleDealBind,
+    change: handleDealPickerChange,
   };
+
+  return { tagType, rows, rangePopup, rangeEvents, handleDealTag, handleDealLoad, handleDealOpen };
 }
