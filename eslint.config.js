@@ -45,9 +45,18 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/**'],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
+          paths: [
+            {
+              // The root entry carries the schema library; the app takes only its types, and
+              // values from the small subpath modules (states, paging).
+              name: '@qvx/contract',
+              allowTypeImports: true,
+              message: `Import types from '@qvx/contract', values from its subpaths ('@qvx/contract/states', '@qvx/contract/paging').`,
+            },
+          ],
           patterns: [
             {
               group: ['@capacitor/*', '@capacitor-*/*', 'capacitor-*'],

@@ -61,8 +61,9 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       PUBLIC_URL: baseURL,
-      // The server's "today" must be the browser's.
-      TZ: 'Asia/Shanghai',
+      // The machine's zone is not the merchants': the server keeps the business day and the
+      // stamped times in its BUSINESS_TZ (Asia/Shanghai by default), the phone's zone.
+      TZ: 'UTC',
       SETTLE_INTERVAL_SECONDS: '5',
     },
   },

@@ -28,6 +28,14 @@ test("a payment just collected is among today's trades, and its settlement follo
   await expect(trades.locator('.record-row').first().locator('.record-row__amount')).toHaveText(
     '¥0.37',
   );
+  // The server runs in UTC; the trade is stamped with the merchant's Shanghai clock time.
+  const shown = await trades
+    .locator('.record-row')
+    .first()
+    .locator('.record-row__time')
+    .innerText();
+  const stamped = Date.parse(`${shown.trim().replace(' ', 'T')}+08:00`);
+  expect(Math.abs(stamped - Date.now())).toBeLessThan(5 * 60_000);
 
   await page.getByRole('button', { name: '返回' }).click();
   await screen(page, 'pages/my/tradeManage/tradeManage')
