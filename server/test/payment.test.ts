@@ -185,7 +185,7 @@ describe('the payer and POST /payment/codeQuery', () => {
     });
   });
 
-  it('fails an order nobody paid within 10 minutes, and then refuses to pay it', async () => {
+  it('fails an order nobody paid within 10 minutes, and its page no longer offers to pay', async () => {
     const { data } = await createOrder(order(41));
     ctx.clock.advance(9 * 60 * 1000);
     expect((await query(data.orderNo)).respCode).toBe(2);
@@ -194,7 +194,9 @@ describe('the payer and POST /payment/codeQuery', () => {
       transState: '4',
       transDescrpt: '订单已超时',
     });
-    expect((await ctx.inject({ url: `/pay/${data.orderNo}` })).body).toContain('订单已超时');
+    const page = (await ctx.inject({ url: `/pay/${data.orderNo}` })).body;
+    expect(page).toContain('订单已超时');
+    expect(page).not.toContain('<form');
   });
 
   // The token comes from the page while it still shows the form; the late answer carries it, so
