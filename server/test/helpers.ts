@@ -97,13 +97,10 @@ export function checkReply(method: string, url: string, res: LightMyRequestRespo
   }
 }
 
-/**
- * A fresh database for one test file: in-memory SQLite, or, when TEST_DATABASE_URL names a
- * PostgreSQL server, a new database there that is dropped again on close.
- */
-async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
-  const adminUrl = process.env.TEST_DATABASE_URL;
-  if (!adminUrl) return { db: openSqlite(':memory:'), drop: async () => undefined };
+/** A new, empty database on the PostgreSQL server `adminUrl` names, and how to drop it again. */
+export async function newPostgresDatabase(
+  adminUrl: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `qvx_test_${randomBytes(6).toString('hex')}`;
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: adminUrl });
@@ -114,8 +111,18 @@ async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
   await admin(`create database ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  const db = openDatabase(loadConfig({ DATABASE_URL: url.toString() }));
-  return { db, drop: () => admin(`drop database ${name}`) };
+  return { url: url.toString(), drop: () => admin(`drop database ${name}`) };
+}
+
+/**
+ * A fresh database for one test file: in-memory SQLite, or, when TEST_DATABASE_URL names a
+ * PostgreSQL server, a new database there that is dropped again on close.
+ */
+async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (!adminUrl) return { db: openSqlite(':memory:'), drop: async () => undefined };
+  const { url, drop } = await newPostgresDatabase(adminUrl);
+  return { db: openDatabase(loadConfig({ DATABASE_URL: url })), drop };
 }
 
 /** A server on a fresh, seeded database. */

@@ -29,10 +29,20 @@ const today = () => ({
   productId: '',
 });
 
-/** Loads the payer's page, then answers it with the page's own form. */
-async function payerAnswers(orderNo: string, answer: 'confirm' | 'cancel') {
+/** The form token the payer's page of a waiting order carries. */
+async function formToken(orderNo: string): Promise<string> {
   const page = await ctx.inject({ url: `/pay/${orderNo}` });
-  const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+  const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1];
+  if (!csrf) throw new Error(`the payer page of ${orderNo} shows no form`);
+  return csrf;
+}
+
+/**
+ * Answers the payer's page with its own form: the token the page shows now, or one the page
+ * showed earlier (once an order has its result the page shows no form any more).
+ */
+async function payerAnswers(orderNo: string, answer: 'confirm' | 'cancel', csrf?: string) {
+  const token = csrf ?? (await formToken(orderNo));
   return ctx.inject({
     method: 'POST',
     url: `/pay/${orderNo}/${answer}`,
@@ -42,7 +52,7 @@ async function payerAnswers(orderNo: string, answer: 'confirm' | 'cancel') {
       origin: 'null',
       'sec-fetch-site': 'same-origin',
     },
-    payload: `csrf=${encodeURIComponent(csrf)}`,
+    payload: `csrf=${encodeURIComponent(token)}`,
   });
 }
 
@@ -163,12 +173,6 @@ describe('the payer and POST /payment/codeQuery', () => {
     expect(Math.round(Number(after.amount) * 100)).toBe(
       Math.round(Number(before.amount) * 100) + 29,
     );
-
-    // A second confirmation, or a late cancel, changes nothing.
-    await payerAnswers(data.orderNo, 'cancel');
-    await payerAnswers(data.orderNo, 'confirm');
-    expect((await query(data.orderNo)).data).toEqual({ transState: '1', transDescrpt: '' });
-    expect((await ctx.post<DaySumRecord>('/trade/sum', today(), demo)).data).toEqual(after);
   });
 
   it('fails a cancelled order with the payer’s reason', async () => {
@@ -179,11 +183,9 @@ describe('the payer and POST /payment/codeQuery', () => {
       respMsg: '成功',
       data: { transState: '4', transDescrpt: '用户取消支付' },
     });
-    await payerAnswers(data.orderNo, 'confirm');
-    expect((await query(data.orderNo)).data?.transState).toBe('4');
   });
 
-  it('fails an order nobody paid within 10 minutes, and then refuses to pay it', async () => {
+  it('fails an order nobody paid within 10 minutes, and its page no longer offers to pay', async () => {
     const { data } = await createOrder(order(41));
     ctx.clock.advance(9 * 60 * 1000);
     expect((await query(data.orderNo)).respCode).toBe(2);
@@ -192,9 +194,36 @@ describe('the payer and POST /payment/codeQuery', () => {
       transState: '4',
       transDescrpt: '订单已超时',
     });
-    expect((await ctx.inject({ url: `/pay/${data.orderNo}` })).body).toContain('订单已超时');
-    await payerAnswers(data.orderNo, 'confirm');
-    expect((await query(data.orderNo)).data?.transState).toBe('4');
+    const page = (await ctx.inject({ url: `/pay/${data.orderNo}` })).body;
+    expect(page).toContain('订单已超时');
+    expect(page).not.toContain('<form');
+  });
+
+  // The token comes from the page while it still shows the form; the late answer carries it, so
+  // it passes the form check and meets the rule that only a waiting order changes.
+  it.each([
+    ['a paid order', 'confirm', 'cancel', { transState: '1', transDescrpt: '' }],
+    ['a paid order', 'confirm', 'confirm', { transState: '1', transDescrpt: '' }],
+    ['a cancelled order', 'cancel', 'confirm', { transState: '4', transDescrpt: '用户取消支付' }],
+    ['a timed-out order', 'timeout', 'confirm', { transState: '4', transDescrpt: '订单已超时' }],
+  ] as const)('leaves %s (%s) as it is on a late %s', async (_case, first, late, result) => {
+    const { data } = await createOrder(order(71));
+    const csrf = await formToken(data.orderNo);
+    if (first === 'timeout') ctx.clock.advance(10 * 60 * 1000);
+    else expect((await payerAnswers(data.orderNo, first, csrf)).statusCode).toBe(303);
+    expect((await query(data.orderNo)).data).toEqual(result);
+    const row = () =>
+      ctx.db.selectFrom('trades').selectAll().where('order_no', '=', data.orderNo).execute();
+    const [stored, totals] = [await row(), (await ctx.post('/trade/sum', today(), demo)).data];
+
+    // A minute later, so an answer that did write would leave its own time on the row.
+    ctx.clock.advance(60 * 1000);
+    const res = await payerAnswers(data.orderNo, late, csrf);
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe(`/pay/${data.orderNo}`);
+    expect((await query(data.orderNo)).data).toEqual(result);
+    expect(await row()).toEqual(stored);
+    expect((await ctx.post('/trade/sum', today(), demo)).data).toEqual(totals);
   });
 
   it('answers only the owner', async () => {
