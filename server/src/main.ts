@@ -5,7 +5,7 @@ import { isPostgresUrl, loadConfig } from './config';
 import { openDatabase } from './db';
 import { migrateToLatest } from './db/migrations';
 import { startSchedule } from './domain/schedule';
-import { DEMO_PASSWORD, DEMO_USERCODE, SECOND_USERCODE, isEmpty, seedDemo } from './db/seed';
+import { DEMO_PASSWORD, DEMO_USERCODE, SECOND_USERCODE, seedIfEmpty } from './db/seed';
 import { calendarIn, systemClock } from './lib/time';
 
 /** A port the system considers free now; payment links need the port before the server starts. */
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   const db = openDatabase(config);
   await migrateToLatest(db);
   const calendar = calendarIn(config.timeZone);
-  if (await isEmpty(db)) await seedDemo(db, calendar, systemClock.now());
+  await seedIfEmpty(db, calendar, systemClock.now());
   const app = buildApp({ db, config, jwtSecret: resolveJwtSecret(config), clock: systemClock });
   const stopSchedule = startSchedule(
     db,

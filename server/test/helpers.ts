@@ -118,7 +118,7 @@ export async function newPostgresDatabase(
  * A fresh database for one test file: in-memory SQLite, or, when TEST_DATABASE_URL names a
  * PostgreSQL server, a new database there that is dropped again on close.
  */
-async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
+export async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (!adminUrl) return { db: openSqlite(':memory:'), drop: async () => undefined };
   const { url, drop } = await newPostgresDatabase(adminUrl);

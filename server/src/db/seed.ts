@@ -168,6 +168,22 @@ export function passwordDigest(text: string): string {
 /** True when the database holds no users yet. */
 export const isEmpty = hasNoUsers;
 
+/**
+ * Seeds a database that has no users yet. Servers started together on one new database may all
+ * find it empty: one seed wins, the others' transactions fail on the unique keys and roll back,
+ * and they go on with the winner's data. Answers whether this call seeded.
+ */
+export async function seedIfEmpty(db: Db, calendar: Calendar, now: number): Promise<boolean> {
+  if (!(await isEmpty(db))) return false;
+  try {
+    await seedDemo(db, calendar, now);
+    return true;
+  } catch (err) {
+    if (!(await isEmpty(db))) return false;
+    throw err;
+  }
+}
+
 /** Fills a new database: product catalogue, the two demo users, their merchants and 60 days of history. */
 export async function seedDemo(db: Db, calendar: Calendar, now: number): Promise<void> {
   const createdAt = calendar.dateTime(now);

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { migrateToLatest } from '../src/db/migrations';
+import { seedIfEmpty } from '../src/db/seed';
+import { calendarIn } from '../src/lib/time';
+import { freshDatabase } from './helpers';
+
+describe('seedIfEmpty', () => {
+  it('seeds a new database once when two starts race for it, and leaves a seeded one alone', async () => {
+    const { db, drop } = await freshDatabase();
+    try {
+      await migrateToLatest(db);
+      const calendar = calendarIn('Asia/Shanghai');
+      const now = Date.now();
+      const first = await Promise.all([
+        seedIfEmpty(db, calendar, now),
+        seedIfEmpty(db, calendar, now),
+      ]);
+      expect(first.filter(Boolean)).toHaveLength(1);
+      expect(await seedIfEmpty(db, calendar, now)).toBe(false);
+      const users = await db.selectFrom('users').select('usercode').execute();
+      expect(users.map((u) => u.usercode).sort()).toEqual(['13800138000', '13900139000']);
+    } finally {
+      await db.destroy();
+      await drop();
+    }
+  });
+});
