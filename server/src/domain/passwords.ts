@@ -1,0 +1,31 @@
+import type { Db } from '../db';
+import { hashPassword, verifyPassword } from '../auth/password';
+import * as users from '../repositories/users';
+
+/**
+ * Gives the user a new password and ends every session token issued before it. Both a change
+ * by the logged-in user and a reset by SMS code go through here.
+ */
+export async function setPasswordEndingSessions(
+  db: Db,
+  userId: number,
+  passwordDigest: string,
+): Promise<void> {
+  await users.replacePasswordHash(db, userId, await hashPassword(passwordDigest));
+}
+
+export type ChangeResult = 'changed' | 'wrong-old-password' | 'no-user';
+
+/** The logged-in user's change: the current password must match first. */
+export async function changePassword(
+  db: Db,
+  userId: number,
+  oldDigest: string,
+  newDigest: string,
+): Promise<ChangeResult> {
+  const user = await users.findUserById(db, userId);
+  if (!user) return 'no-user';
+  if (!(await verifyPassword(oldDigest, user.password_hash))) return 'wrong-old-password';
+  await setPasswordEndingSessions(db, userId, newDigest);
+  return 'changed';
+}
