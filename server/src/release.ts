@@ -5,7 +5,7 @@
 import { loadConfig } from './config';
 import { openDatabase } from './db';
 import { migrateToLatest } from './db/migrations';
-import { currentVersion, publishRelease } from './domain/releases';
+import { PACKAGE_PATH, publishRelease } from './domain/releases';
 import { parseReleaseArgs } from './releaseArgs';
 import { calendarIn, systemClock } from './lib/time';
 
@@ -18,11 +18,11 @@ async function main(): Promise<void> {
     await migrateToLatest(db);
     const calendar = calendarIn(config.timeZone);
     const release = await publishRelease(db, config.dataDir, input, calendar, systemClock.now());
-    const record = await currentVersion(db, config.publicUrl);
     console.log(
       `published ${release.version_name} (${release.kind}${release.force_update ? ', forced' : ''})` +
-        (release.file_name ? `: ${release.size} bytes, sha256 ${release.sha256}` : '') +
-        `\nthe app is offered ${record.updateLink}`,
+        (release.file_name
+          ? `: ${release.size} bytes, sha256 ${release.sha256}, served at ${PACKAGE_PATH}${release.file_name}`
+          : `: ${release.link}`),
     );
   } finally {
     await db.destroy();
