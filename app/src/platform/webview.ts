@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { Browser } from '@capacitor/browser';
 
 /** How the app shows web pages of the backend (the legal documents). */
 export interface WebView {
@@ -26,6 +25,8 @@ export const systemWebView: WebView = {
       window.open(url, '_blank', 'noopener');
       return;
     }
+    // The plugin is loaded on first use, so the first screen does not carry it.
+    const { Browser } = await import('@capacitor/browser');
     if (onClosed) {
       const listener = await Browser.addListener('browserFinished', () => {
         void listener.remove();
