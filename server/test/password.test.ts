@@ -60,6 +60,20 @@ describe('POST /user/changePwd', () => {
     expect((await loginWith('13800138000', DEMO_PASSWORD)).respCode).toBe(0);
   });
 
+  it('stops guessing the current password after the login limit, and a right one still counts as none', async () => {
+    const token = await ctx.login('13800138000');
+    for (let i = 0; i < 5; i++) {
+      expect((await change(token, `wrong-pass${i}`, NEW_PASSWORD)).respMsg).toBe('原密码输入错误');
+    }
+    expect(await change(token, DEMO_PASSWORD, NEW_PASSWORD)).toMatchObject({
+      respCode: 1,
+      respMsg: '密码错误次数过多，请稍后再试',
+    });
+    expect((await ctx.get('/merchant/my', token)).respCode).toBe(0);
+    ctx.clock.advance(16 * 60 * 1000);
+    expect((await change(token, DEMO_PASSWORD, DEMO_PASSWORD)).respCode).toBe(0);
+  });
+
   it.each([
     ['no token', ''],
     ['a garbled token', 'a.b.c'],
