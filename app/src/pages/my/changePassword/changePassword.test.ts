@@ -3,10 +3,13 @@ import { digest } from '@/utils';
 import { fakes } from '../../../../test/setup';
 import { mountApp, settle } from '../../../../test/mountScreen';
 
+const OLD_TOKEN =
+  'h.' + Buffer.from(JSON.stringify({ id: 2, nickname: '店' })).toString('base64url') + '.s';
+
 async function openScreen(
   reply: () => unknown = () => ({ respCode: 0, respMsg: '成功', data: null }),
 ) {
-  fakes().storage.setSync('mertoken', 'old.token.x');
+  fakes().storage.setSync('mertoken', OLD_TOKEN);
   let answer: (() => void) | undefined;
   let hold = false;
   fakes().http.respond((req) => {
@@ -45,6 +48,23 @@ const plain = () => fakes().feedback.toasts.map((t) => t.title);
 const changes = () => fakes().http.requests.filter((r) => r.url.endsWith('/user/changePwd'));
 
 describe('change password', () => {
+  it('announces its title to the bar 150 ms after it shows', async () => {
+    const titles: unknown[] = [];
+    fakes().bus.on('setTitle', (t) => titles.push(t));
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const s = await openScreen();
+      titles.length = 0;
+      await s.nav.navigateTo({ url: '/pages/my/changePassword/changePassword' });
+      await vi.advanceTimersByTimeAsync(149);
+      expect(titles).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(titles).toEqual([{ title: '修改登录密码' }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['', '请输入原登录密码'],
     ['abcdefgh', '请输入8-14位字母+数字密码组合'],
@@ -112,6 +132,6 @@ describe('change password', () => {
     expect(s.toastText()).toBe(shown);
     expect(s.toastPicture()).toBe('/static/toast/fail-circle.png');
     expect((s.page().find('.change-pwd__old').element as HTMLInputElement).value).toBe('old-pass1');
-    expect(fakes().storage.getSync('mertoken')).toBe('old.token.x');
+    expect(fakes().storage.getSync('mertoken')).toBe(OLD_TOKEN);
   });
 });
