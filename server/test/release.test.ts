@@ -104,14 +104,14 @@ describe('published releases', () => {
     expect(
       parseReleaseArgs(
         ['--version', '1.2.0', '--file', 'app.apk', '--notes', 'a,b', '--force', '--code', '120'],
-        '/work/here',
+        scratch,
       ),
     ).toEqual({
       version: '1.2.0',
       code: 120,
       force: true,
       notes: 'a,b',
-      file: '/work/here/app.apk',
+      file: join(scratch, 'app.apk'),
       link: undefined,
     });
     expect(() => parseReleaseArgs(['--file', 'app.apk'], '/')).toThrow(/usage/);
