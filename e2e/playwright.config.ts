@@ -19,6 +19,8 @@ function chromiumPath(): string {
 
 const port = Number(process.env.E2E_PORT ?? 18080);
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'qvx-e2e-'));
+// The workers read it to publish releases into the server's folder.
+process.env.E2E_DATA_DIR = dataDir;
 export const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({

@@ -5,8 +5,11 @@ import { build } from 'esbuild';
 const bundled = new Set(['@qvx/contract']);
 
 await build({
-  entryPoints: [new URL('./src/main.ts', import.meta.url).pathname],
-  outfile: new URL('./dist/main.js', import.meta.url).pathname,
+  entryPoints: [
+    new URL('./src/main.ts', import.meta.url).pathname,
+    new URL('./src/release.ts', import.meta.url).pathname,
+  ],
+  outdir: new URL('./dist/', import.meta.url).pathname,
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -26,6 +26,8 @@ import {
   TradeRecordSchema,
 } from './records';
 import { LoginBodySchema } from './session';
+import { ChangePwdBodySchema } from './password';
+import { AppVersionRecordSchema } from './update';
 
 /** One endpoint of the JSON API: how it is called and what a successful reply carries. */
 export interface EndpointDef {
@@ -50,6 +52,15 @@ export const endpoints = {
   // Session
   '/user/login': { method: 'POST', body: LoginBodySchema, data: Type.String(), login: false },
   '/user/token': { method: 'GET', data: Type.String(), login: true },
+  '/user/changePwd': {
+    method: 'POST',
+    body: ChangePwdBodySchema,
+    data: Type.Null(),
+    login: true,
+  },
+
+  // App update: what is published is no secret, and the check must not log anybody out.
+  '/app/version': { method: 'GET', data: AppVersionRecordSchema, login: false },
 
   // Home
   '/param/tree': { method: 'GET', data: SystemParamsSchema, login: true },
@@ -133,9 +144,10 @@ export const endpoints = {
 
 /**
  * Addresses the server answers outside the JSON API, which the app or a payer opens: the payer's
- * page of the payment channel and its forms, the wallet icons, the legal documents.
+ * page of the payment channel and its forms, the wallet icons, the legal documents, the update
+ * packages.
  */
-export const pagePrefixes = ['/pay/', '/payicon/', '/static/agreement/'] as const;
+export const pagePrefixes = ['/pay/', '/payicon/', '/static/agreement/', '/app/package/'] as const;
 
 export type Endpoints = typeof endpoints;
 export type EndpointPath = keyof Endpoints;

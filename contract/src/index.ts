@@ -6,4 +6,6 @@ export * from './geo';
 export * from './payment';
 export * from './product';
 export * from './states';
+export * from './password';
+export * from './update';
 export * from './endpoints';

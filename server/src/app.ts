@@ -13,8 +13,10 @@ import { geoRoutes } from './routes/geo';
 import { homeRoutes } from './routes/home';
 import { merchantRoutes } from './routes/merchant';
 import { payerRoutes } from './routes/payer';
+import { passwordRoutes } from './routes/password';
 import { productRoutes } from './routes/product';
 import { paymentRoutes } from './routes/payment';
+import { releaseRoutes } from './routes/release';
 import { settleRoutes } from './routes/settle';
 import { siteRoutes } from './routes/site';
 import { tradeRoutes } from './routes/trade';
@@ -112,6 +114,8 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       paymentRoutes,
       payerRoutes,
       geoRoutes,
+      passwordRoutes,
+      releaseRoutes,
     ]) {
       await api.register(routes, { deps });
     }

@@ -10,6 +10,10 @@ import {
 } from './feedback';
 import type { System, OsName } from './system';
 import type { LocationService, LocationState, PositionResult } from './location';
+import type { DownloadTask, FileFingerprint, Installer } from './installer';
+import { packageFileName } from './installer';
+import type { Links } from './links';
+import type { WebView } from './webview';
 import type { Platform } from './index';
 
 export type Responder = (
@@ -146,6 +150,112 @@ export function fakeLocation(state: LocationState = { enabled: true, authStatus:
   return loc;
 }
 
+/** One download of the fake installer, finished or failed by the test. */
+export interface FakeDownload {
+  url: string;
+  aborted: boolean;
+  progress(percent: number): void;
+  /** Ends the download with `statusCode` and a file of that fingerprint. */
+  finish(statusCode?: number, file?: FileFingerprint): void;
+  fail(error?: Error): void;
+}
+
+/** An installer whose downloads the test drives and whose files live in memory. */
+export function fakeInstaller() {
+  const files = new Map<string, FileFingerprint>();
+  const inst = {
+    downloads: [] as FakeDownload[],
+    files,
+    saved: [] as string[],
+    removed: [] as string[],
+    installed: [] as string[],
+    restarts: 0,
+    saveFails: false,
+    installFails: false,
+    download(url: string, onProgress: (percent: number) => void): DownloadTask {
+      let settle!: (r: { statusCode: number; tempFilePath: string }) => void;
+      let reject!: (e: Error) => void;
+      const result = new Promise<{ statusCode: number; tempFilePath: string }>((res, rej) => {
+        settle = res;
+        reject = rej;
+      });
+      const n = inst.downloads.length + 1;
+      const d: FakeDownload = {
+        url,
+        aborted: false,
+        progress: (p) => onProgress(p),
+        finish(statusCode = 200, file = { size: 0, sha256: '' }) {
+          const path = `temp/${n}/${packageFileName(url)}`;
+          if (statusCode === 200) files.set(path, file);
+          settle({ statusCode, tempFilePath: statusCode === 200 ? path : '' });
+        },
+        fail: (e = new Error('downloadFile:fail')) => reject(e),
+      };
+      inst.downloads.push(d);
+      return {
+        result,
+        abort() {
+          d.aborted = true;
+          reject(new Error('downloadFile:fail abort'));
+        },
+      };
+    },
+    async fingerprint(path: string) {
+      const f = files.get(path);
+      if (!f) throw new Error(`no such file: ${path}`);
+      return f;
+    },
+    async save(temp: string) {
+      if (inst.saveFails) throw new Error('saveFile:fail');
+      const path = `_doc/update/${packageFileName(temp)}`;
+      files.set(path, await inst.fingerprint(temp));
+      files.delete(temp);
+      inst.saved.push(path);
+      return path;
+    },
+    async remove(path: string) {
+      inst.removed.push(path);
+      files.delete(path);
+    },
+    async install(path: string) {
+      inst.installed.push(path);
+      if (inst.installFails) throw new Error('install:fail');
+    },
+    restart() {
+      inst.restarts++;
+    },
+  } satisfies Installer & Record<string, unknown>;
+  return inst;
+}
+
+/** Records the addresses opened outside the app and in the in-app browser. */
+export function fakeLinks() {
+  const links: Links & { opened: string[] } = {
+    opened: [],
+    async open(url) {
+      links.opened.push(url);
+    },
+  };
+  return links;
+}
+
+/**
+ * A browser view that frames every page (or only those under `embeddable`, as a phone frames
+ * none) and records what it opened in the in-app browser.
+ */
+export function fakeWebView(embeddable?: string) {
+  const view: WebView & { opened: string[]; close(): void } = {
+    opened: [],
+    close: () => {},
+    canEmbed: (url) => embeddable === undefined || url.startsWith(embeddable),
+    async openBrowser(url, onClosed) {
+      view.opened.push(url);
+      view.close = () => onClosed?.();
+    },
+  };
+  return view;
+}
+
 /** A whole in-memory platform for tests. */
 export function fakePlatform(os: OsName = 'android') {
   const memory = new Map<string, string>();
@@ -162,6 +272,9 @@ export function fakePlatform(os: OsName = 'android') {
     feedback: fakeFeedback(),
     system: fakeSystem(os),
     location: fakeLocation(),
+    installer: fakeInstaller(),
+    links: fakeLinks(),
+    webview: fakeWebView(),
   } satisfies Platform;
   return fakes;
 }

@@ -4,6 +4,9 @@ import { fetchHttp, type Http } from './http';
 import { vantFeedback, type Feedback } from './feedback';
 import { createCapacitorSystem, type System } from './system';
 import { createLocationService, type LocationService } from './location';
+import { createInstaller, type Installer } from './installer';
+import { systemLinks, type Links } from './links';
+import { systemWebView, type WebView } from './webview';
 import type { Navigator } from './navigator';
 import { VERSION_NAME, geocoderUrl, platformSetting } from '../config';
 
@@ -15,6 +18,9 @@ export interface Platform {
   feedback: Feedback;
   system: System;
   location: LocationService;
+  installer: Installer;
+  links: Links;
+  webview: WebView;
 }
 
 /** The implementations in use; tests replace them through `installPlatform`. */
@@ -25,6 +31,9 @@ export const platform: Platform = {
   feedback: vantFeedback,
   system: createCapacitorSystem({ versionName: VERSION_NAME, platform: platformSetting }),
   location: createLocationService(geocoderUrl),
+  installer: createInstaller(),
+  links: systemLinks,
+  webview: systemWebView,
 };
 
 /** Swaps in other implementations, for example the in-memory fakes of tests. */
@@ -42,3 +51,4 @@ export function useNavigator(nav?: Navigator): Navigator {
 }
 
 export type { Bus, KeyValueStorage, Http, Feedback, System, LocationService };
+export type { Installer, Links, WebView };

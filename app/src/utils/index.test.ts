@@ -22,6 +22,8 @@ describe('shared functions', () => {
     ['1.1.8', '1.1.8', false],
     ['1.1.8', '1.1.80', false],
     ['1.0.9', '1.1.8', false],
+    ['1.1.8.1', '1.1.8', true],
+    ['1.1.8', '1.1.8.0', false],
   ])('compare(%s, %s) is %s', (a, b, newer) => {
     expect(compare(a, b)).toBe(newer);
   });

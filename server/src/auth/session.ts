@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { fail, LOGIN_EXPIRED_MSG, RespCode } from '../lib/reply';
 import { findUserById } from '../repositories/users';
-import type { TokenService } from './token';
+import type { User } from '../db/schema';
+import type { SessionClaims, TokenService } from './token';
 
 /** The logged-in user of a request. */
 export interface SessionUser {
@@ -45,10 +46,18 @@ async function resolveUser(
   const claims = await tokens.verify(token);
   if (!claims) return null;
   const user = await findUserById(db, claims.id);
-  if (!user || user.usercode !== claims.usercode || user.token_version !== (claims.ver ?? 0)) {
+  if (!user || user.usercode !== claims.usercode || issuedBeforePasswordChange(user, claims)) {
     return null;
   }
   return { id: user.id, usercode: user.usercode };
+}
+
+/**
+ * True for a token issued before the user's password was last changed or reset: each change
+ * moves the user's token generation on, and a token carries the generation it was issued in.
+ */
+export function issuedBeforePasswordChange(user: User, claims: SessionClaims): boolean {
+  return user.token_version !== (claims.ver ?? 0);
 }
 
 /** The session user of a route that requires a login (the hook has already checked it). */

@@ -111,6 +111,27 @@ export interface LoginAttemptsTable {
   at_ms: number;
 }
 
+/** One published release of the app; the newest published one is offered. */
+export interface AppReleasesTable {
+  id: Generated<number>;
+  version_name: string;
+  version_code: number | null;
+  /** 1: the update is forced. */
+  force_update: number;
+  /** "apk" full installer, "wgt" resource package (both served from DATA_DIR), "link" elsewhere. */
+  kind: string;
+  /** Where a "link" release is; "" for packages, whose address is this server's. */
+  link: string;
+  /** Name of the package under DATA_DIR/releases; null for a link. */
+  file_name: string | null;
+  size: number;
+  /** Lower-case hex SHA-256 of the package; "" for a link. */
+  sha256: string;
+  /** Items separated by ASCII commas, one line each in the app. */
+  notes: string;
+  published_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   merchants: MerchantsTable;
@@ -119,6 +140,7 @@ export interface Database {
   trades: TradesTable;
   settlements: SettlementsTable;
   login_attempts: LoginAttemptsTable;
+  app_releases: AppReleasesTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -128,3 +150,5 @@ export type Trade = Selectable<TradesTable>;
 export type NewTrade = Insertable<TradesTable>;
 export type Settlement = Selectable<SettlementsTable>;
 export type NewSettlement = Insertable<SettlementsTable>;
+export type AppRelease = Selectable<AppReleasesTable>;
+export type NewAppRelease = Insertable<AppReleasesTable>;

@@ -22,6 +22,21 @@ export async function insertUser(db: Db, user: Insertable<UsersTable>): Promise<
   return id;
 }
 
+/**
+ * Stores a new password hash and moves the user's token generation on in the same statement, so
+ * every token issued before stops working at the moment the new password does.
+ */
+export async function replacePasswordHash(db: Db, id: number, passwordHash: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({
+      password_hash: passwordHash,
+      token_version: eb('token_version', '+', 1),
+    }))
+    .where('id', '=', id)
+    .execute();
+}
+
 /** True when the database holds no users yet. */
 export async function hasNoUsers(db: Db): Promise<boolean> {
   const row = await db

@@ -1,0 +1,241 @@
+import { reactive } from 'vue';
+import { platform, useNavigator } from '@/platform';
+import type { DownloadTask } from '@/platform/installer';
+import { apiUrl } from '@/config';
+import { ajax } from '@/common/request';
+import { compare } from '@/utils';
+import {
+  checkVersion,
+  isResourcePackage,
+  matchesRelease,
+  secureLink,
+  updateAction,
+  type UpdateOffer,
+} from '@/utils/update';
+
+/** Storage key of a downloaded package that waits to be installed. */
+export const PACKAGE_KEY = 'packgeInfo';
+/** Storage key written once an installation is under way. */
+export const UPDATED_KEY = 'updated';
+
+export interface UpdateOptions {
+  /**
+   * The home tab's flavour: the tab bar hides while the dialog is open, a saved package is
+   * remembered until it is installed or refused, and "立即更新" on iOS closes the dialog. The
+   * settings screen keeps the package for its own visit only.
+   */
+  home: boolean;
+}
+
+/**
+ * The update dialog's state and operations, shared by the home tab and the settings screen:
+ * the version check, the download with its progress, the check of the package against its
+ * release record, and the installation.
+ */
+export function useAppUpdate({ home }: UpdateOptions) {
+  const state = reactive({
+    modelshow: false,
+    isMust: false,
+    version: '1.0.0',
+    androidUrl: '',
+    iosUrl: '',
+    updateList: [] as string[],
+    startProgress: false,
+    downloadProgress: 0,
+    packgePath: '',
+    installModalShow: false,
+  });
+  let offer: UpdateOffer | undefined;
+  let downloadTask: DownloadTask | undefined;
+
+  const running = () => platform.system.info().appVersion;
+  const tabBar = (shown: boolean) => {
+    if (!home) return;
+    const nav = useNavigator();
+    if (shown) nav.showTabBar();
+    else nav.hideTabBar();
+  };
+
+  function openDialog(found: UpdateOffer) {
+    offer = found;
+    state.isMust = found.isMust;
+    state.version = found.version;
+    state.androidUrl = state.iosUrl = found.link;
+    state.updateList = found.updateList;
+    tabBar(false);
+    state.modelshow = true;
+  }
+
+  /** GET "/app/version"; a newer version opens the dialog, the running one calls `onLatest`. */
+  function detectNewVersion(onLatest?: () => void) {
+    ajax({
+      url: '/app/version',
+      method: 'GET',
+      success(res) {
+        const found = checkVersion(res.data, running());
+        if (found.kind === 'latest') onLatest?.();
+        if (found.kind === 'newer') openDialog(found.offer);
+      },
+    });
+  }
+
+  /** The dialog's close picture. */
+  function cancel() {
+    state.modelshow = false;
+    tabBar(true);
+  }
+
+  function openLink(url: string) {
+    platform.links
+      .open(secureLink(url, apiUrl()))
+      .catch((err) => console.error('opening the update link failed', err));
+  }
+
+  /** "立即更新". */
+  function handleDealUpdate() {
+    const os = platform.system.info().platform;
+    if (os.toLowerCase() === 'android') {
+      if (updateAction(os, state.androidUrl) === 'download') createTask(state.androidUrl);
+      else openLink(state.androidUrl);
+      return;
+    }
+    if (home) cancel();
+    openLink(state.iosUrl);
+  }
+
+  /** Ends the running download: aborted, forgotten, the progress line gone. */
+  function closeTask() {
+    downloadTask?.abort();
+    downloadTask = undefined;
+    state.startProgress = false;
+  }
+
+  /** A failed download, save or check: the update button is offered again. */
+  function downloadFailed(task: DownloadTask, err: unknown) {
+    if (downloadTask !== task) return;
+    console.error('update download failed', err);
+    downloadTask = undefined;
+    state.startProgress = false;
+    state.downloadProgress = 0;
+  }
+
+  /** Downloads the package, checks it against its release record, saves and installs it. */
+  function createTask(link: string) {
+    if (state.packgePath) {
+      void haveDownloaded();
+      return;
+    }
+    // One download at a time: further taps wait for this one.
+    if (downloadTask || !offer) return;
+    const expected = offer;
+    const installer = platform.installer;
+    state.downloadProgress = 0;
+    state.startProgress = true;
+    const task = installer.download(secureLink(link, apiUrl()), (percent) => {
+      if (downloadTask === task) state.downloadProgress = percent;
+    });
+    downloadTask = task;
+    task.result
+      .then(async ({ statusCode, tempFilePath }) => {
+        if (statusCode !== 200) throw new Error(`download answered ${statusCode}`);
+        const file = await installer.fingerprint(tempFilePath);
+        if (!matchesRelease(file, expected)) {
+          // Never installed, never kept: a package that is not the published one.
+          await installer.remove(tempFilePath).catch(() => undefined);
+          throw new Error('the package differs from its release record');
+        }
+        const saved = await installer.save(tempFilePath);
+        if (downloadTask !== task) return;
+        state.modelshow = false;
+        tabBar(true);
+        state.packgePath = saved;
+        installPackge();
+        closeTask();
+        if (home) {
+          platform.storage.setSync(
+            PACKAGE_KEY,
+            JSON.stringify({ version: state.version, path: saved }),
+          );
+        }
+      })
+      .catch((err: unknown) => downloadFailed(task, err));
+  }
+
+  /** Hands the saved package to the installer; a resource package restarts the app. */
+  function installPackge() {
+    const path = state.packgePath;
+    const record = { completed: true, packgePath: path };
+    const installing = platform.installer.install(path);
+    if (home) {
+      installing.then(
+        () => platform.storage.setSync(UPDATED_KEY, record),
+        // Silent: the package record stays, so the prompt comes back on the next show.
+        (err) => console.error('installing the update failed', err),
+      );
+    } else {
+      installing.catch((err) => console.error('installing the update failed', err));
+      platform.storage.setSync(UPDATED_KEY, record);
+    }
+    if (isResourcePackage(path)) {
+      void platform.feedback
+        .modal({ title: '提示', content: '应用将重启以完成更新', showCancel: false })
+        .then(() => platform.installer.restart());
+    }
+  }
+
+  /** The prompt for a package that was downloaded but not installed. */
+  async function haveDownloaded() {
+    state.installModalShow = true;
+    const answer = await platform.feedback.modal(
+      home
+        ? {
+            title: '更新尚未完成',
+            content: '您已下载更新包，但是还没有完成安装，是否要继续安装更新包呢？',
+            confirmText: '安装',
+          }
+        : {
+            title: '更新尚未完成',
+            content: '您已下载更新包，但是还没有完成安装，请问是否要继续安装更新包呢？',
+          },
+    );
+    state.installModalShow = false;
+    if (answer.confirm) {
+      installPackge();
+      return;
+    }
+    if (home) {
+      state.packgePath = '';
+      platform.storage.removeSync(PACKAGE_KEY);
+      platform.feedback.plainToast('更新被取消', 3000);
+    } else {
+      platform.feedback.plainToast('更新被取消');
+    }
+  }
+
+  /** Home: offers a package saved earlier again, unless its version already runs. */
+  function checkPendingInstall() {
+    const stored = platform.storage.getSync<string>(PACKAGE_KEY);
+    if (!stored) return;
+    let info: { version?: unknown; path?: unknown };
+    try {
+      info = typeof stored === 'string' ? JSON.parse(stored) : stored;
+    } catch {
+      return;
+    }
+    if (typeof info?.path !== 'string' || !compare(String(info.version ?? ''), running())) return;
+    state.packgePath = info.path;
+    void haveDownloaded();
+  }
+
+  return {
+    state,
+    detectNewVersion,
+    checkPendingInstall,
+    handleDealUpdate,
+    createTask,
+    haveDownloaded,
+    installPackge,
+    closeTask,
+    cancel,
+  };
+}
