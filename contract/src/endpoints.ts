@@ -1,4 +1,10 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import {
+  ForgotPwdBodySchema,
+  RegisterBodySchema,
+  VerifyCodeBodySchema,
+  VerifyCodeDataSchema,
+} from './account';
 import { AddressRecordSchema, GeoReverseQuerySchema } from './geo';
 import {
   AdvertRecordSchema,
@@ -50,6 +56,21 @@ export const endpoints = {
   // Session
   '/user/login': { method: 'POST', body: LoginBodySchema, data: Type.String(), login: false },
   '/user/token': { method: 'GET', data: Type.String(), login: true },
+
+  // Account: SMS codes, registration, password recovery
+  '/verify/code': {
+    method: 'POST',
+    body: VerifyCodeBodySchema,
+    data: VerifyCodeDataSchema,
+    login: false,
+  },
+  '/user/register': { method: 'POST', body: RegisterBodySchema, data: Type.Null(), login: false },
+  '/user/forgotPwd': {
+    method: 'POST',
+    body: ForgotPwdBodySchema,
+    data: Type.Null(),
+    login: false,
+  },
 
   // Home
   '/param/tree': { method: 'GET', data: SystemParamsSchema, login: true },
@@ -133,9 +154,10 @@ export const endpoints = {
 
 /**
  * Addresses the server answers outside the JSON API, which the app or a payer opens: the payer's
- * page of the payment channel and its forms, the wallet icons, the legal documents.
+ * page of the payment channel and its forms, the wallet icons, the legal documents, and the outbox
+ * of the stand-in SMS sender.
  */
-export const pagePrefixes = ['/pay/', '/payicon/', '/static/agreement/'] as const;
+export const pagePrefixes = ['/pay/', '/payicon/', '/static/agreement/', '/sms/'] as const;
 
 export type Endpoints = typeof endpoints;
 export type EndpointPath = keyof Endpoints;

@@ -13,14 +13,17 @@ import { geoRoutes } from './routes/geo';
 import { homeRoutes } from './routes/home';
 import { merchantRoutes } from './routes/merchant';
 import { payerRoutes } from './routes/payer';
+import { registerRoutes } from './routes/register';
 import { productRoutes } from './routes/product';
 import { paymentRoutes } from './routes/payment';
 import { settleRoutes } from './routes/settle';
 import { siteRoutes } from './routes/site';
 import { tradeRoutes } from './routes/trade';
 import { userRoutes } from './routes/user';
+import { verifyRoutes } from './routes/verify';
 import { nearestCityGeocoder } from './services/geocoder';
 import { localPayChannel } from './services/payChannel';
+import { smsSenderFor } from './services/sms';
 
 const BODY_LIMIT = 1024 * 1024;
 
@@ -55,6 +58,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
     services: {
       payChannel: localPayChannel(config.publicUrl),
       geocoder: nearestCityGeocoder,
+      sms: smsSenderFor(config.sms, db, clock),
       ...appDeps.services,
     },
     secret: appDeps.jwtSecret,
@@ -112,6 +116,8 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       paymentRoutes,
       payerRoutes,
       geoRoutes,
+      verifyRoutes,
+      registerRoutes,
     ]) {
       await api.register(routes, { deps });
     }
