@@ -1,4 +1,10 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import {
+  ForgotPwdBodySchema,
+  RegisterBodySchema,
+  VerifyCodeBodySchema,
+  VerifyCodeDataSchema,
+} from './account';
 import { AddressRecordSchema, GeoReverseQuerySchema } from './geo';
 import {
   AdvertRecordSchema,
@@ -61,6 +67,21 @@ export const endpoints = {
 
   // App update: what is published is no secret, and the check must not log anybody out.
   '/app/version': { method: 'GET', data: AppVersionRecordSchema, login: false },
+
+  // Account: SMS codes, registration, password recovery
+  '/verify/code': {
+    method: 'POST',
+    body: VerifyCodeBodySchema,
+    data: VerifyCodeDataSchema,
+    login: false,
+  },
+  '/user/register': { method: 'POST', body: RegisterBodySchema, data: Type.Null(), login: false },
+  '/user/forgotPwd': {
+    method: 'POST',
+    body: ForgotPwdBodySchema,
+    data: Type.Null(),
+    login: false,
+  },
 
   // Home
   '/param/tree': { method: 'GET', data: SystemParamsSchema, login: true },
@@ -145,9 +166,15 @@ export const endpoints = {
 /**
  * Addresses the server answers outside the JSON API, which the app or a payer opens: the payer's
  * page of the payment channel and its forms, the wallet icons, the legal documents, the update
- * packages.
+ * packages, and the outbox of the stand-in SMS sender.
  */
-export const pagePrefixes = ['/pay/', '/payicon/', '/static/agreement/', '/app/package/'] as const;
+export const pagePrefixes = [
+  '/pay/',
+  '/payicon/',
+  '/static/agreement/',
+  '/app/package/',
+  '/sms/',
+] as const;
 
 export type Endpoints = typeof endpoints;
 export type EndpointPath = keyof Endpoints;

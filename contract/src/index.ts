@@ -1,5 +1,6 @@
 export * from './common';
 export * from './session';
+export * from './account';
 export * from './records';
 export * from './home';
 export * from './geo';

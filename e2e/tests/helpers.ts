@@ -1,6 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 
 export const DEMO = { mobile: '13800138000', password: 'qvx12345' };
+// The password-recovery road (account.spec.ts) gives this user a new password.
 export const OTHER = { mobile: '13900139000', password: 'qvx12345' };
 
 /** The text of the plain toast (Vant) currently shown. */

@@ -14,6 +14,7 @@ import { homeRoutes } from './routes/home';
 import { merchantRoutes } from './routes/merchant';
 import { payerRoutes } from './routes/payer';
 import { passwordRoutes } from './routes/password';
+import { registerRoutes } from './routes/register';
 import { productRoutes } from './routes/product';
 import { paymentRoutes } from './routes/payment';
 import { releaseRoutes } from './routes/release';
@@ -21,8 +22,10 @@ import { settleRoutes } from './routes/settle';
 import { siteRoutes } from './routes/site';
 import { tradeRoutes } from './routes/trade';
 import { userRoutes } from './routes/user';
+import { verifyRoutes } from './routes/verify';
 import { nearestCityGeocoder } from './services/geocoder';
 import { localPayChannel } from './services/payChannel';
+import { smsSenderFor } from './services/sms';
 
 const BODY_LIMIT = 1024 * 1024;
 
@@ -57,6 +60,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
     services: {
       payChannel: localPayChannel(config.publicUrl),
       geocoder: nearestCityGeocoder,
+      sms: smsSenderFor(config.sms, db, clock),
       ...appDeps.services,
     },
     secret: appDeps.jwtSecret,
@@ -116,6 +120,8 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       geoRoutes,
       passwordRoutes,
       releaseRoutes,
+      verifyRoutes,
+      registerRoutes,
     ]) {
       await api.register(routes, { deps });
     }

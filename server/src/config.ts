@@ -2,6 +2,7 @@ import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/time';
+import { smsSettings, type SmsSettings } from './services/sms';
 
 /** Settings of one server process, read from the environment. */
 export interface Config {
@@ -26,6 +27,8 @@ export interface Config {
   timeZone: string;
   logLevel: string;
   trustProxy: boolean;
+  /** Sender of SMS codes: the outbox stand-in, or a provider's HTTP adapter. */
+  sms: SmsSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -53,6 +56,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     timeZone: zoneSetting(env, 'BUSINESS_TZ'),
     logLevel: text(env.LOG_LEVEL) || 'warn',
     trustProxy: text(env.TRUST_PROXY) === '1' || text(env.TRUST_PROXY) === 'true',
+    sms: smsSettings(env),
   };
 }
 

@@ -4,11 +4,13 @@ import type { TokenService } from './auth/token';
 import type { Calendar, Clock } from './lib/time';
 import type { Geocoder } from './services/geocoder';
 import type { PayChannel } from './services/payChannel';
+import type { SmsSender } from './services/sms';
 
 /** Third-party stand-ins the routes reach through interfaces. */
 export interface Services {
   payChannel: PayChannel;
   geocoder: Geocoder;
+  sms: SmsSender;
 }
 
 /** What every route module receives. */

@@ -7,6 +7,7 @@ import { migrateToLatest } from './db/migrations';
 import { startSchedule } from './domain/schedule';
 import { DEMO_PASSWORD, DEMO_USERCODE, SECOND_USERCODE, seedIfEmpty } from './db/seed';
 import { calendarIn, systemClock } from './lib/time';
+import { OUTBOX_PATH } from './routes/verify';
 
 /** A port the system considers free now; payment links need the port before the server starts. */
 function freePort(host: string): Promise<number> {
@@ -55,6 +56,11 @@ async function main(): Promise<void> {
     `QuorvexPro server listening on http://${config.host}:${port} (${where}, days in ${config.timeZone})`,
   );
   console.log(`Payment links and icons use ${config.publicUrl}`);
+  console.log(
+    config.sms.provider === 'outbox'
+      ? `SMS codes are not sent: read them at ${config.publicUrl}${OUTBOX_PATH}`
+      : `SMS codes are sent through ${new URL(config.sms.url).host}`,
+  );
   console.log(
     `Demo login: mobile ${DEMO_USERCODE}, password ${DEMO_PASSWORD} (second merchant: ${SECOND_USERCODE}, same password)`,
   );

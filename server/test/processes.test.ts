@@ -169,4 +169,25 @@ describe.skipIf(!adminUrl)('two server processes on one PostgreSQL database', ()
     // Another number is not affected.
     expect((await login(servers[1]!, DEMO_USERCODE, DEMO_PASSWORD)).respCode).toBe(0);
   });
+
+  it('sends an SMS code on one and honours it once on the other, whose outbox shows it', async () => {
+    const [a, b] = servers as [Server, Server];
+    const usercode = '13712340001';
+    const sent = await call<{ veriKey: string }>(a, '/verify/code', { usercode, veriType: '01' });
+    expect(sent.respCode).toBe(0);
+    expect((await call(b, '/verify/code', { usercode, veriType: '01' })).respMsg).toBe(
+      '验证码发送过于频繁，请一分钟后再试',
+    );
+    const page = await (await fetch(`${b.url}/sms/outbox?usercode=${usercode}`)).text();
+    const veriCode = /验证码 (\d{6})/.exec(page)?.[1] ?? '';
+    const body = {
+      usercode,
+      password: passwordDigest('newpass12'),
+      veriKey: sent.data.veriKey,
+      veriCode,
+    };
+    expect((await call(b, '/user/register', body)).respCode).toBe(0);
+    expect((await call(a, '/user/register', body)).respMsg).toBe('验证码已使用，请重新获取');
+    expect((await login(a, usercode, 'newpass12')).respCode).toBe(0);
+  });
 });

@@ -1,4 +1,5 @@
-/** The login password rule: 8 to 14 characters with at least one digit and one ASCII letter. */
+/** The login password rule: 8 to 14 characters of any kind, with an ASCII digit and letter. */
 export function isPasswordRule(text: string): boolean {
-  return /^(?=.*[0-9])(?=.*[A-Za-z]).{8,14}$/.test(text);
+  const length = [...String(text ?? '')].length;
+  return length >= 8 && length <= 14 && /[0-9]/.test(text) && /[A-Za-z]/.test(text);
 }

@@ -132,6 +132,35 @@ export interface AppReleasesTable {
   published_at: string;
 }
 
+/** One SMS code sent: bound to its number and purpose, kept only as a keyed hash. */
+export interface VerifyCodesTable {
+  id: Generated<number>;
+  /** Opaque key the app sends back with the typed code. */
+  veri_key: string;
+  usercode: string;
+  /** "01" registration, "02" card binding, "03" password recovery. */
+  veri_type: string;
+  /** Address the request came from, for the per-client limit. */
+  client: string;
+  /** HMAC of key and code under the server key (domain/verifyCodes.ts). */
+  code_hash: string;
+  created_ms: number;
+  /** Past this the code is dead; set to the send time of a newer code for the same use. */
+  expire_ms: number;
+  /** Checks made with this key; each is counted before the code is compared. */
+  tries: number;
+  /** Set once the code has served its request. */
+  used_ms: number | null;
+}
+
+/** What the stand-in SMS sender delivered, read on its outbox page. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  usercode: string;
+  text: string;
+  sent_ms: number;
+}
+
 export interface Database {
   users: UsersTable;
   merchants: MerchantsTable;
@@ -141,6 +170,8 @@ export interface Database {
   settlements: SettlementsTable;
   login_attempts: LoginAttemptsTable;
   app_releases: AppReleasesTable;
+  verify_codes: VerifyCodesTable;
+  sms_outbox: SmsOutboxTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -152,3 +183,4 @@ export type Settlement = Selectable<SettlementsTable>;
 export type NewSettlement = Insertable<SettlementsTable>;
 export type AppRelease = Selectable<AppReleasesTable>;
 export type NewAppRelease = Insertable<AppReleasesTable>;
+export type VerifyCode = Selectable<VerifyCodesTable>;

@@ -1,0 +1,24 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { registerUser, resetPassword } from '../domain/accounts';
+import type { RouteOptions } from '../deps';
+import { fail, ok } from '../lib/reply';
+import { endpoint } from './endpoint';
+
+/** Registration and password recovery, each proven by an SMS code sent to the number. */
+export const registerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
+  const { db, clock, calendar, secret } = deps;
+
+  endpoint(app, '/user/register', async (request) => {
+    const done = await registerUser(db, secret, calendar, trimmed(request.body), clock.now());
+    return done.ok ? ok(null, '注册成功') : fail(done.message);
+  });
+
+  endpoint(app, '/user/forgotPwd', async (request) => {
+    const done = await resetPassword(db, secret, trimmed(request.body), clock.now());
+    return done.ok ? ok(null, '密码已重置') : fail(done.message);
+  });
+};
+
+function trimmed<T extends { usercode: string }>(body: T): T {
+  return { ...body, usercode: body.usercode.trim() };
+}
