@@ -42,6 +42,34 @@ export function collapseSlashes(url: string): string {
   return path.replace(/\/{2,}/g, '/') + (q < 0 ? '' : url.slice(q));
 }
 
+/** The proxies whose X-Forwarded-For is believed: the nearest `hops` ones, or those listed. */
+function trustedProxies(setting: Config['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
+/** Where a request whose address cannot be read is answered. */
+export const BAD_URL_PATH = '/.bad-url';
+const MAX_PATH_LENGTH = 1000;
+
+/**
+ * The address a request is routed by: slashes collapsed, and an address that is too long or
+ * whose percent-encoding is broken sent to one route that refuses it, so it is answered like
+ * every other request (envelope, security headers) rather than by the router's bare error.
+ */
+export function routedUrl(url: string): string {
+  const collapsed = collapseSlashes(url);
+  const q = collapsed.indexOf('?');
+  const path = q < 0 ? collapsed : collapsed.slice(0, q);
+  if (path.length > MAX_PATH_LENGTH) return BAD_URL_PATH;
+  try {
+    decodeURIComponent(path);
+  } catch {
+    return BAD_URL_PATH;
+  }
+  return collapsed;
+}
+
 /** The HTTP application: security headers, envelope errors, the session rule and every route. */
 export function buildApp(appDeps: AppDeps): FastifyInstance {
   const { db, config } = appDeps;
@@ -64,8 +92,16 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     // Picture addresses such as "/static//close.png" carry an empty segment; serve them as if
     // written with one slash.
-    rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
-    trustProxy: config.trustProxy,
+    rewriteUrl: (req) => routedUrl(req.url ?? '/'),
+    maxParamLength: MAX_PATH_LENGTH,
+    trustProxy: trustedProxies(config.trustProxy),
+    // Bodies are read as sent: a number where the contract says a number, a text where it says
+    // a text (`true` is no amount, `[517]` no page). Path and query numbers are read strictly
+    // by the endpoint's own hook (routes/endpoint.ts).
+    ajv: { customOptions: { coerceTypes: false, strictNumbers: true } },
+    requestTimeout: config.requestTimeoutMs,
+    // Node checks the time-outs of open connections on this beat.
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // The default request serializer records method, URL and address only: never bodies
     // (passwords) or headers (tokens).
     logger: appDeps.logger === false ? false : { level: config.logLevel },
@@ -122,7 +158,8 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
 }
 
 function installBodyParsers(app: FastifyInstance): void {
-  app.removeContentTypeParser('application/json');
+  // JSON only; the payer's page adds its form parser in its own context, uploads theirs.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body).trim();
     // The app sends Content-Type JSON with every request, bodiless ones included.
@@ -136,18 +173,14 @@ function installBodyParsers(app: FastifyInstance): void {
       done(clientError('QVX_BAD_JSON', '请求内容不是有效的 JSON'), undefined);
     }
   });
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(String(body))));
-    },
-  );
 }
 
 function clientError(code: string, message: string): FastifyError {
   return Object.assign(new Error(message), { code, statusCode: 400, name: 'ClientError' });
 }
+
+/** What an unexpected fault answers: an apology, never its cause. */
+export const INTERNAL_ERROR_MSG = '抱歉，系统出了点问题，请稍后再试';
 
 function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -161,9 +194,21 @@ function installErrorReplies(app: FastifyInstance): void {
     if (error.code === 'QVX_BAD_JSON') return reply.send(fail(error.message));
     if (status >= 400 && status < 500) return reply.send(fail('请求格式错误'));
     request.log.error({ err: error, url: request.url }, 'request failed');
-    return reply.send(fail('系统繁忙，请稍后再试', RespCode.INTERNAL));
+    // A real fault answers 500, so monitoring and proxies see it; the app reads the envelope.
+    return reply.code(500).send(fail(INTERNAL_ERROR_MSG, RespCode.INTERNAL));
   });
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send(fail('请求的地址不存在', RespCode.NOT_FOUND)),
   );
+  app.all(BAD_URL_PATH, { config: { public: true } }, async (_request, reply) =>
+    reply.code(400).send(fail('请求地址格式错误')),
+  );
+  // API replies hold one user's records: no cache, shared or private, may keep them.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('application/json') && !reply.hasHeader('cache-control')) {
+      void reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
 }

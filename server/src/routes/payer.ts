@@ -38,6 +38,15 @@ button{display:block;width:100%;height:46px;margin-top:12px;border:0;border-radi
 export const payerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
   const { db, clock, calendar, secret } = deps;
 
+  // The payer's answers are plain HTML forms; only these routes read form bodies.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    },
+  );
+
   // Binds each form to its order, so a post made without the page is refused.
   const formToken = (orderNo: string) =>
     createHmac('sha256', secret).update(`payer-form:${orderNo}`).digest('base64url');
@@ -53,7 +62,7 @@ export const payerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
     '/payicon/:name',
     { config: { public: true } },
     async (request, reply) => {
-      const svg = PAY_ICONS[request.params.name];
+      const svg = PAY_ICONS.get(request.params.name);
       if (!svg) return reply.callNotFound();
       return reply
         .type('image/svg+xml; charset=utf-8')
