@@ -3,6 +3,7 @@ import helmet from '@fastify/helmet';
 import type { Config } from './config';
 import type { Db } from './db';
 import type { Deps, Services } from './deps';
+import { setPasswordChecks } from './auth/password';
 import { installSession } from './auth/session';
 import { createTokenService } from './auth/token';
 import { fail, RespCode } from './lib/reply';
@@ -74,6 +75,7 @@ export function routedUrl(url: string): string {
 export function buildApp(appDeps: AppDeps): FastifyInstance {
   const { db, config } = appDeps;
   const clock = appDeps.clock ?? systemClock;
+  setPasswordChecks(config.passwordChecks);
   const deps: Deps = {
     db,
     config,

@@ -126,9 +126,13 @@ function proxySetting(env: Env, name: string): false | number | string[] {
   return list;
 }
 
-/** Half the machine's cores, at least one: the rest stays free for requests that read. */
+/**
+ * Half the machine's cores, and two threads of the thread pool left to the file reads and token
+ * checks of other requests; at least one.
+ */
 function defaultPasswordChecks(): number {
-  return Math.max(1, Math.floor(availableParallelism() / 2));
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(Math.floor(availableParallelism() / 2), pool - 2));
 }
 
 function zoneSetting(env: Env, name: string): string {

@@ -6,12 +6,62 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 
+/** Raised when so many password checks wait already that one more would only wait longer. */
+export class PasswordChecksBusy extends Error {
+  constructor() {
+    super('too many password checks waiting');
+  }
+}
+
+/** Runs at most `limit` pieces of work at once; at most `maxWaiting` more wait their turn. */
+export class WorkGate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    public limit: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) {
+      if (this.waiting.length >= this.maxWaiting) throw new PasswordChecksBusy();
+      // The slot is handed over by the work that frees it.
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+/**
+ * Password checks run on the thread pool, off the event loop, but a flood of them would hold
+ * every pool thread, and the pool also serves the file reads and token checks of ordinary
+ * requests. So only a few run at once, a short queue waits, and the rest are turned away at once.
+ */
+const passwordGate = new WorkGate(2, 64);
+
+/** How many password checks may run at once. */
+export function setPasswordChecks(limit: number): void {
+  passwordGate.limit = Math.max(1, Math.floor(limit));
+}
+
 function derive(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return passwordGate.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(secret, salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** "scrypt$N$r$p$salt$hash" (base64 parts) of the received password digest. */

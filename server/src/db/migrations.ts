@@ -147,9 +147,59 @@ const sharedLimits: Migration = {
   },
 };
 
+// Login failures are counted per number and client address together (so a stranger's guesses
+// cannot lock the owner out), with ceilings per number and per client; other rate limits get a
+// table of their own.
+const hardening: Migration = {
+  async up(db: Kysely<any>) {
+    await withId(db, db.schema.createTable('login_failures'))
+      .addColumn('usercode', 'text', (c) => c.notNull())
+      .addColumn('client', 'text', (c) => c.notNull())
+      .addColumn('at_ms', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('login_failures_pair')
+      .on('login_failures')
+      .columns(['usercode', 'client', 'at_ms'])
+      .execute();
+    await db.schema
+      .createIndex('login_failures_client')
+      .on('login_failures')
+      .columns(['client', 'at_ms'])
+      .execute();
+    await db.schema.dropTable('login_attempts').execute();
+
+    await withId(db, db.schema.createTable('rate_events'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('at_ms', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('rate_events_subject')
+      .on('rate_events')
+      .columns(['kind', 'subject', 'at_ms'])
+      .execute();
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('rate_events').execute();
+    await db.schema.dropTable('login_failures').execute();
+    await withId(db, db.schema.createTable('login_attempts'))
+      .addColumn('scope', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('at_ms', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('login_attempts_subject')
+      .on('login_attempts')
+      .columns(['scope', 'subject', 'at_ms'])
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_shared_limits': sharedLimits,
+  '0003_hardening': hardening,
 };
 
 /** Brings the schema up to date; throws when a migration fails. */

@@ -1,9 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { verifyAgainstNothing, verifyPassword } from '../auth/password';
+import { PasswordChecksBusy, verifyAgainstNothing, verifyPassword } from '../auth/password';
 import { currentUser } from '../auth/session';
-import { countLoginAttempt, findUser, loginSucceeded, userById } from '../domain/logins';
+import {
+  countLoginAttempt,
+  findUser,
+  loginNotChecked,
+  loginSucceeded,
+  userById,
+} from '../domain/logins';
 import type { RouteOptions } from '../deps';
 import { fail, ok } from '../lib/reply';
+import { waitOn } from '../lib/time';
 import { endpoint } from './endpoint';
 
 /** Login and token renewal. */
@@ -14,10 +21,17 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }
     const { usercode, password } = request.body;
     const attempt = await countLoginAttempt(db, usercode, request.ip, clock.now());
     if (!attempt) return fail('登录失败次数过多，请稍后再试');
+    await waitOn(clock, attempt.waitMs);
     const user = await findUser(db, usercode);
     let matches = false;
-    if (user) matches = await verifyPassword(password, user.password_hash);
-    else await verifyAgainstNothing(password);
+    try {
+      if (user) matches = await verifyPassword(password, user.password_hash);
+      else await verifyAgainstNothing(password);
+    } catch (err) {
+      if (!(err instanceof PasswordChecksBusy)) throw err;
+      await loginNotChecked(db, attempt);
+      return fail('系统繁忙，请稍后再试');
+    }
     if (!user || !matches) return fail('手机号或密码错误');
     await loginSucceeded(db, attempt);
     return ok(await tokens.issue(user), '登录成功');
