@@ -81,7 +81,12 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
     config,
     clock,
     calendar: calendarIn(config.timeZone),
-    tokens: createTokenService(appDeps.jwtSecret, config.tokenTtlSeconds, () => clock.now()),
+    tokens: createTokenService(
+      appDeps.jwtSecret,
+      config.tokenTtlSeconds,
+      () => clock.now(),
+      config.sessionMaxSeconds,
+    ),
     services: {
       payChannel: localPayChannel(config.publicUrl),
       geocoder: nearestCityGeocoder,

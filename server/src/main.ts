@@ -6,6 +6,7 @@ import { openDatabase } from './db';
 import { migrateToLatest } from './db/migrations';
 import { startSchedule } from './domain/schedule';
 import { DEMO_PASSWORD, DEMO_USERCODE, SECOND_USERCODE, isEmpty, seedDemo } from './db/seed';
+import { makePrivate } from './lib/privateFiles';
 import { calendarIn, systemClock } from './lib/time';
 
 /** A port the system considers free now; payment links need the port before the server starts. */
@@ -21,10 +22,13 @@ function freePort(host: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  // Everything this process writes (database, secrets, uploads) is its user's only.
+  process.umask(0o077);
   let config = loadConfig();
   if (config.port === 0) {
     config = loadConfig({ ...process.env, PORT: String(await freePort(config.host)) });
   }
+  makePrivate(config.dataDir);
   const db = openDatabase(config);
   await migrateToLatest(db);
   const calendar = calendarIn(config.timeZone);

@@ -105,7 +105,7 @@ export function checkReply(method: string, url: string, res: LightMyRequestRespo
  * A fresh database for one test file: in-memory SQLite, or, when TEST_DATABASE_URL names a
  * PostgreSQL server, a new database there that is dropped again on close.
  */
-async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
+export async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (!adminUrl) return { db: openSqlite(':memory:'), drop: async () => undefined };
   const name = `qvx_test_${randomBytes(6).toString('hex')}`;

@@ -254,6 +254,29 @@ describe('session rule', () => {
     expect(claims.iat).toBe(Math.floor(ctx.clock.now() / 1000));
   });
 
+  it('renews a login only within its absolute lifetime', async () => {
+    const DAY = 86400 * 1000;
+    const start = Math.floor(ctx.clock.now() / 1000);
+    const end = (start + ctx.config.sessionMaxSeconds) * 1000;
+    let token = await ctx.login();
+    // Renewed every six days, the login lasts to the end of its lifetime and no further.
+    while (ctx.clock.now() + 6 * DAY < end) {
+      ctx.clock.advance(6 * DAY);
+      const res = await ctx.get<string>('/user/token', token);
+      expect(res.respCode).toBe(0);
+      token = res.data;
+    }
+    expect(decodeJwt(token)).toMatchObject({ auth_time: start, exp: end / 1000 });
+    ctx.clock.t = end + 1000;
+    expect(await ctx.get('/user/token', token)).toMatchObject(expired);
+    // A token that carries no login time counts from its issue.
+    const now = ctx.clock.now() / 1000;
+    const old = await tokenWith(SECRET, now - ctx.config.sessionMaxSeconds - 60, now + 3600);
+    expect(await ctx.get('/user/token', old)).toMatchObject(expired);
+    // Typing the password again starts a new login.
+    expect((await ctx.get('/user/token', await ctx.login())).respCode).toBe(0);
+  });
+
   it('never answers 501 on public addresses, whatever token comes along', async () => {
     const stale = await tokenWith(SECRET, T0 / 1000 - 7200, T0 / 1000 - 3600);
     const wrong = await ctx.inject({

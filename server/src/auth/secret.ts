@@ -21,7 +21,7 @@ export function resolveJwtSecret(config: Config): Uint8Array {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  mkdirSync(config.dataDir, { recursive: true });
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(48).toString('hex');
   writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'w' });
   return new TextEncoder().encode(secret);

@@ -8,6 +8,8 @@ import type { TokenService } from './token';
 export interface SessionUser {
   id: number;
   usercode: string;
+  /** When the password was typed for this login (seconds). */
+  authTime: number;
 }
 
 declare module 'fastify' {
@@ -48,7 +50,8 @@ async function resolveUser(
   if (!user || user.usercode !== claims.usercode || user.token_version !== (claims.ver ?? 0)) {
     return null;
   }
-  return { id: user.id, usercode: user.usercode };
+  const authTime = typeof claims.auth_time === 'number' ? claims.auth_time : Number(claims.iat);
+  return { id: user.id, usercode: user.usercode, authTime };
 }
 
 /** The session user of a route that requires a login (the hook has already checked it). */

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -22,14 +22,19 @@ export function openDatabase(config: Config): Db {
       }),
     });
   }
-  mkdirSync(config.dataDir, { recursive: true });
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   return openSqlite(join(config.dataDir, 'quorvexpro.sqlite'));
 }
 
 /** SQLite at `file`, or a private in-memory database for ":memory:". */
 export function openSqlite(file: string): Db {
   const sqlite = new SQLite(file);
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    // The file holds password hashes and payments: its user's only. SQLite gives the -wal and
+    // -shm files it makes next to it the same mode.
+    chmodSync(file, 0o600);
+    sqlite.pragma('journal_mode = WAL');
+  }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });

@@ -147,11 +147,32 @@ const sharedLimits: Migration = {
   },
 };
 
+/** First 6 and last 4 digits of a card number, as of this migration. */
+function maskedCard(value: string): string {
+  const digits = value.replace(/\s+/g, '');
+  if (digits.length > 10)
+    return digits.slice(0, 6) + '*'.repeat(digits.length - 10) + digits.slice(-4);
+  if (digits.length > 4) return '*'.repeat(digits.length - 4) + digits.slice(-4);
+  return '*'.repeat(digits.length);
+}
+
 // Login failures are counted per number and client address together (so a stranger's guesses
 // cannot lock the owner out), with ceilings per number and per client; other rate limits get a
-// table of their own.
+// table of their own. Payers' card numbers are kept only in the masked form the app shows.
 const hardening: Migration = {
   async up(db: Kysely<any>) {
+    const cards: { id: number; accno: string }[] = await db
+      .selectFrom('trades')
+      .select(['id', 'accno'])
+      .where('accno', '!=', '')
+      .execute();
+    for (const { id, accno } of cards) {
+      const masked = maskedCard(accno);
+      if (masked !== accno) {
+        await db.updateTable('trades').set({ accno: masked }).where('id', '=', id).execute();
+      }
+    }
+
     await withId(db, db.schema.createTable('login_failures'))
       .addColumn('usercode', 'text', (c) => c.notNull())
       .addColumn('client', 'text', (c) => c.notNull())
@@ -203,9 +224,21 @@ const migrations: Record<string, Migration> = {
 };
 
 /** Brings the schema up to date; throws when a migration fails. */
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+export function migrateToLatest(db: Kysely<any>): Promise<void> {
+  return migrate(db, (migrator) => migrator.migrateToLatest());
+}
+
+/** Brings the schema up to the migration `name` (tests of an upgrade start there). */
+export function migrateTo(db: Kysely<any>, name: string): Promise<void> {
+  return migrate(db, (migrator) => migrator.migrateTo(name));
+}
+
+async function migrate(
+  db: Kysely<any>,
+  run: (migrator: Migrator) => ReturnType<Migrator['migrateToLatest']>,
+): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await run(migrator);
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

@@ -68,7 +68,7 @@ export interface TradesTable {
   pay_type: string | null;
   commodity_name: string;
   txn_name: string;
-  /** Payer's card number in full; masked on the way out. */
+  /** Payer's card number, only as shown: first 6 and last 4 digits, the rest masked. */
   accno: string;
   amount: number;
   mcht_fee: number;

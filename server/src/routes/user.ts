@@ -9,13 +9,13 @@ import {
   userById,
 } from '../domain/logins';
 import type { RouteOptions } from '../deps';
-import { fail, ok } from '../lib/reply';
+import { fail, LOGIN_EXPIRED_MSG, ok, RespCode } from '../lib/reply';
 import { waitOn } from '../lib/time';
 import { endpoint } from './endpoint';
 
 /** Login and token renewal. */
 export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
-  const { db, tokens, clock } = deps;
+  const { db, tokens, clock, config } = deps;
 
   endpoint(app, '/user/login', async (request) => {
     const { usercode, password } = request.body;
@@ -37,9 +37,15 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }
     return ok(await tokens.issue(user), '登录成功');
   });
 
+  // A renewed token keeps the login's start: no chain of renewals outlives the absolute
+  // lifetime, after which the password must be typed again.
   endpoint(app, '/user/token', async (request) => {
-    const user = await userById(db, currentUser(request).id);
+    const session = currentUser(request);
+    const user = await userById(db, session.id);
     if (!user) return fail('用户不存在');
-    return ok(await tokens.issue(user));
+    if (clock.now() / 1000 >= session.authTime + config.sessionMaxSeconds) {
+      return fail(LOGIN_EXPIRED_MSG, RespCode.LOGIN_EXPIRED);
+    }
+    return ok(await tokens.issue(user, session.authTime));
   });
 };
