@@ -11,9 +11,10 @@ import { calendarIn, systemClock, type Clock } from './lib/time';
 import { describeValidation } from './lib/validation';
 import { documentRoutes } from './routes/documents';
 import { geoRoutes } from './routes/geo';
+import { healthRoutes } from './routes/health';
 import { homeRoutes } from './routes/home';
 import { merchantRoutes } from './routes/merchant';
-import { payerRoutes } from './routes/payer';
+import { payerRoutes, payIconRoutes } from './routes/payer';
 import { productRoutes } from './routes/product';
 import { paymentRoutes } from './routes/payment';
 import { settleRoutes } from './routes/settle';
@@ -21,7 +22,7 @@ import { siteRoutes } from './routes/site';
 import { tradeRoutes } from './routes/trade';
 import { userRoutes } from './routes/user';
 import { nearestCityGeocoder } from './services/geocoder';
-import { localPayChannel } from './services/payChannel';
+import { localPayChannel, waitingPayChannel } from './services/payChannel';
 
 const BODY_LIMIT = 1024 * 1024;
 
@@ -88,7 +89,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       config.sessionMaxSeconds,
     ),
     services: {
-      payChannel: localPayChannel(config.publicUrl),
+      payChannel: config.payStandIn ? localPayChannel(config.publicUrl) : waitingPayChannel,
       geocoder: nearestCityGeocoder,
       ...appDeps.services,
     },
@@ -112,10 +113,13 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
     // The default request serializer records method, URL and address only: never bodies
     // (passwords) or headers (tokens).
     logger: appDeps.logger === false ? false : { level: config.logLevel },
+    // While closing, new requests get the envelope from the shutdown hook below.
+    return503OnClosing: false,
   });
 
   installBodyParsers(app);
   installErrorReplies(app);
+  installShutdownReplies(app);
 
   void app.register(helmet, {
     contentSecurityPolicy: {
@@ -153,15 +157,39 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       settleRoutes,
       productRoutes,
       paymentRoutes,
-      payerRoutes,
       geoRoutes,
     ]) {
       await api.register(routes, { deps });
     }
+    await api.register(healthRoutes, { deps });
+    await api.register(payIconRoutes);
+    // Off, "/pay/…" is simply not there: orders wait for the channel.
+    if (deps.services.payChannel.payerPage) await api.register(payerRoutes, { deps });
     await api.register(siteRoutes, { appDist: config.appDist });
   });
 
   return app;
+}
+
+/**
+ * From the moment the server starts to close, requests that still arrive on open connections
+ * are told to go elsewhere (HTTP 503, so a load balancer moves on; the connection is closed);
+ * requests already in flight finish.
+ */
+function installShutdownReplies(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    return reply.code(503).header('connection', 'close').send(fail('服务正在重启，请稍后再试'));
+  });
+  // Replies still going out close their connection, so no idle keep-alive holds the exit up.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) void reply.header('connection', 'close');
+    return payload;
+  });
 }
 
 function installBodyParsers(app: FastifyInstance): void {

@@ -42,13 +42,25 @@ async function main(): Promise<void> {
     (err) => app.log.error({ err }, 'scheduled run failed'),
   );
   app.addHook('onClose', async () => {
-    stopSchedule();
+    await stopSchedule();
     await db.destroy();
   });
 
+  // Stop accepting, let the requests in flight finish, close the database; a shutdown that
+  // hangs past the grace time ends anyway.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
+      setTimeout(() => {
+        console.error(`shutdown took longer than ${config.shutdownGraceMs} ms; stopping now`);
+        process.exit(1);
+      }, config.shutdownGraceMs).unref();
+      app.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error('shutdown failed', err);
+          process.exit(1);
+        },
+      );
     });
   }
 
@@ -58,7 +70,11 @@ async function main(): Promise<void> {
   console.log(
     `QuorvexPro server listening on http://${config.host}:${port} (${where}, days in ${config.timeZone})`,
   );
-  console.log(`Payment links and icons use ${config.publicUrl}`);
+  console.log(
+    config.payStandIn
+      ? `Payment links and icons use ${config.publicUrl}`
+      : 'Payment stand-in off: orders wait for a payment channel',
+  );
   console.log(
     `Demo login: mobile ${DEMO_USERCODE}, password ${DEMO_PASSWORD} (second merchant: ${SECOND_USERCODE}, same password)`,
   );

@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { passwordDigest } from '../src/db/seed';
-import { INTERNAL_ERROR_MSG } from '../src/app';
-import { createTestContext, type TestContext } from './helpers';
+import { buildApp, INTERNAL_ERROR_MSG } from '../src/app';
+import { loadConfig } from '../src/config';
+import { openDatabase } from '../src/db';
+import { SECRET, createTestContext, type TestContext } from './helpers';
 
 let ctx: TestContext;
 beforeAll(async () => {
@@ -204,6 +206,24 @@ describe('strict input', () => {
       await ctx.inject({ method: 'POST', url: '/user/login', payload: {} }),
     ];
     expect(replies.map((r) => r.headers['cache-control'])).toEqual(Array(4).fill('no-store'));
+  });
+});
+
+describe('GET /health', () => {
+  it('answers ok while the database answers, and 503 once it does not', async () => {
+    const res = await ctx.inject({ url: '/health' });
+    expect([res.statusCode, res.body, res.headers['cache-control']]).toEqual([
+      200,
+      'ok: database reachable\n',
+      'no-store',
+    ]);
+    // A database server nobody listens for.
+    const db = openDatabase(loadConfig({ DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' }));
+    const broken = buildApp({ db, config: ctx.config, jwtSecret: SECRET, logger: false });
+    const down = await broken.inject({ url: '/health' });
+    expect([down.statusCode, down.body]).toEqual([503, 'unavailable: database unreachable\n']);
+    await broken.close();
+    await db.destroy();
   });
 });
 
