@@ -101,7 +101,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
     // Picture addresses such as "/static//close.png" carry an empty segment; serve them as if
     // written with one slash.
     rewriteUrl: (req) => routedUrl(req.url ?? '/'),
-    maxParamLength: MAX_PATH_LENGTH,
+    routerOptions: { maxParamLength: MAX_PATH_LENGTH },
     trustProxy: trustedProxies(config.trustProxy),
     // Bodies are read as sent: a number where the contract says a number, a text where it says
     // a text (`true` is no amount, `[517]` no page). Path and query numbers are read strictly
