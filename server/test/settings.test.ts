@@ -65,4 +65,19 @@ describe('password check gate', () => {
     finish[4]!();
     expect(await later).toBe(4);
   });
+
+  it('lets urgent work go before work that waited longer', async () => {
+    const gate = new WorkGate(1, 4);
+    const order: string[] = [];
+    let release = () => {};
+    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const queued = [
+      gate.run(async () => void order.push('guess 1')),
+      gate.run(async () => void order.push('guess 2')),
+      gate.run(async () => void order.push('owner'), true),
+    ];
+    release();
+    await Promise.all([first, ...queued]);
+    expect(order).toEqual(['owner', 'guess 1', 'guess 2']);
+  });
 });

@@ -9,7 +9,8 @@
 // given after "--" (for example PASSWORD_CHECKS=64). Then it sends RATE wrong logins a second,
 // each address trying ATTEMPTS_PER_ADDRESS numbers that do not exist (below every limit, so
 // every attempt costs a password check), and reads page 1 of the trade list once every 20 ms,
-// before and during the flood. It prints the read latencies and the logins' outcomes.
+// before and during the flood, while the owner logs in with the right password from an address
+// of its own twice a second. It prints the read latencies and the logins' outcomes.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -102,7 +103,7 @@ function summary(values) {
 }
 
 const { child, port, dir } = await startServer();
-const readAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const readAgent = new http.Agent({ keepAlive: true, maxSockets: 2 });
 const floodAgent = new http.Agent({ keepAlive: true, maxSockets: 512 });
 const login = await request(readAgent, port, '/user/login', {
   usercode: '13800138000',
@@ -159,7 +160,26 @@ const flood = new Promise((resolve) => {
     }
   }, 5);
 });
+const owner = new Map();
+const ownerMs = [];
+const ownerLogins = (async () => {
+  const end = performance.now() + DURATION_S * 1000;
+  while (performance.now() < end) {
+    const res = await request(
+      readAgent,
+      port,
+      '/user/login',
+      { usercode: '13800138000', loginType: 1, password: digest('qvx12345') },
+      { 'x-forwarded-for': '10.250.0.1' },
+    );
+    const key = res.error ?? res.json?.respMsg ?? `HTTP ${res.status}`;
+    owner.set(key, (owner.get(key) ?? 0) + 1);
+    ownerMs.push(res.ms);
+    await new Promise((r) => setTimeout(r, 500));
+  }
+})();
 const during = await readFor(DURATION_S);
+await ownerLogins;
 await flood;
 await Promise.all(pending);
 
@@ -169,6 +189,7 @@ console.log(`read /trade/list/1 before the flood: ${summary(baseline)}`);
 console.log(`read /trade/list/1 during the flood: ${summary(during)}`);
 console.log(`wrong logins: ${summary(loginMs)}`);
 console.log(`login answers: ${JSON.stringify(Object.fromEntries(outcomes))}`);
+console.log(`owner's logins: ${summary(ownerMs)} ${JSON.stringify(Object.fromEntries(owner))}`);
 
 child.kill('SIGTERM');
 await new Promise((r) => child.once('exit', r));

@@ -25,6 +25,8 @@ export interface CountedLogin {
   attemptId: number;
   /** How long the attempt waits before its check: the slow-down of a client that fails a lot. */
   waitMs: number;
+  /** The client has no other attempt in the window: its check goes before those of others. */
+  clean: boolean;
 }
 
 /** How long an attempt of a client with `failures` in the window (this one included) waits. */
@@ -54,7 +56,13 @@ export async function countLoginAttempt(
     await users.deleteLoginAttempt(db, counts.id);
     return null;
   }
-  return { usercode, client, attemptId: counts.id, waitMs: clientWait(counts.client) };
+  return {
+    usercode,
+    client,
+    attemptId: counts.id,
+    waitMs: clientWait(counts.client),
+    clean: counts.client === 1,
+  };
 }
 
 /** A right password clears the failures of this number from this client. */

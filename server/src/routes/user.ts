@@ -25,8 +25,9 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }
     const user = await findUser(db, usercode);
     let matches = false;
     try {
-      if (user) matches = await verifyPassword(password, user.password_hash);
-      else await verifyAgainstNothing(password);
+      const check = { urgent: attempt.clean };
+      if (user) matches = await verifyPassword(password, user.password_hash, check);
+      else await verifyAgainstNothing(password, check);
     } catch (err) {
       if (!(err instanceof PasswordChecksBusy)) throw err;
       await loginNotChecked(db, attempt);
