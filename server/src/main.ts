@@ -1,12 +1,12 @@
 import { createServer } from 'node:net';
 import { buildApp } from './app';
-import { resolveJwtSecret } from './auth/secret';
+import { JWT_SECRET_FILE, resolveJwtSecret } from './auth/secret';
 import { isPostgresUrl, loadConfig } from './config';
-import { openDatabase } from './db';
+import { openDatabase, SQLITE_FILES } from './db';
 import { migrateToLatest } from './db/migrations';
 import { startSchedule } from './domain/schedule';
 import { DEMO_PASSWORD, DEMO_USERCODE, SECOND_USERCODE, isEmpty, seedDemo } from './db/seed';
-import { makePrivate } from './lib/privateFiles';
+import { makePrivate, UPLOADS_DIR } from './lib/privateFiles';
 import { calendarIn, systemClock } from './lib/time';
 
 /** A port the system considers free now; payment links need the port before the server starts. */
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   if (config.port === 0) {
     config = loadConfig({ ...process.env, PORT: String(await freePort(config.host)) });
   }
-  makePrivate(config.dataDir);
+  makePrivate(config.dataDir, [...SQLITE_FILES, JWT_SECRET_FILE, UPLOADS_DIR]);
   const db = openDatabase(config);
   await migrateToLatest(db);
   const calendar = calendarIn(config.timeZone);

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PayCodeRecord } from '@qvx/contract';
-import { resolveJwtSecret } from '../src/auth/secret';
+import { JWT_SECRET_FILE, resolveJwtSecret } from '../src/auth/secret';
 import { loadConfig } from '../src/config';
-import { openDatabase } from '../src/db';
+import { openDatabase, SQLITE_FILES } from '../src/db';
 import { migrateTo, migrateToLatest } from '../src/db/migrations';
 import { seedDemo } from '../src/db/seed';
-import { makePrivate } from '../src/lib/privateFiles';
+import { makePrivate, UPLOADS_DIR } from '../src/lib/privateFiles';
 import { CALENDAR, T0, createTestContext, freshDatabase, type TestContext } from './helpers';
 
 /** Every file and folder under `dir` with its permission bits. */
@@ -86,19 +86,24 @@ describe('payers’ card numbers', () => {
 });
 
 describe('the data folder', () => {
-  it('is closed to other users, with what an earlier version left open', () => {
+  it('is closed to other users, with the files an earlier version left open', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qvx-data-'));
     chmodSync(dir, 0o755);
     mkdirSync(join(dir, 'uploads'), { mode: 0o755 });
     writeFileSync(join(dir, 'uploads/a.jpg'), 'x', { mode: 0o644 });
     writeFileSync(join(dir, 'quorvexpro.sqlite'), '', { mode: 0o664 });
     chmodSync(join(dir, 'quorvexpro.sqlite'), 0o664);
-    makePrivate(dir);
+    writeFileSync(join(dir, 'jwt-secret'), 'x', { mode: 0o644 });
+    // Not the server's: an operator's file stays as it is.
+    writeFileSync(join(dir, 'README.txt'), 'x', { mode: 0o644 });
+    makePrivate(dir, [...SQLITE_FILES, JWT_SECRET_FILE, UPLOADS_DIR]);
     expect(modes(dir)).toEqual({
       '.': 0o700,
       uploads: 0o700,
       'uploads/a.jpg': 0o600,
       'quorvexpro.sqlite': 0o600,
+      'jwt-secret': 0o600,
+      'README.txt': 0o644,
     });
   });
 

@@ -13,6 +13,15 @@ export type Db = Kysely<Database>;
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 
+/** The SQLite file in the data folder, and the files SQLite keeps beside it. */
+export const SQLITE_FILE = 'quorvexpro.sqlite';
+export const SQLITE_FILES = [
+  SQLITE_FILE,
+  `${SQLITE_FILE}-wal`,
+  `${SQLITE_FILE}-shm`,
+  `${SQLITE_FILE}-journal`,
+];
+
 /** Opens the database the settings name: PostgreSQL for a postgres:// URL, else SQLite. */
 export function openDatabase(config: Config): Db {
   if (isPostgresUrl(config.databaseUrl)) {
@@ -23,7 +32,7 @@ export function openDatabase(config: Config): Db {
     });
   }
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  return openSqlite(join(config.dataDir, 'quorvexpro.sqlite'));
+  return openSqlite(join(config.dataDir, SQLITE_FILE));
 }
 
 /** SQLite at `file`, or a private in-memory database for ":memory:". */
