@@ -187,6 +187,24 @@ describe('strict input', () => {
     });
   });
 
+  it('refuses a text body on a JSON route even where a parser for it is installed', async () => {
+    // As an upload plugin would: a parser for another type in the routes' context.
+    const local = await createTestContext({
+      setup: (app) =>
+        app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) =>
+          done(null, JSON.parse(String(body))),
+        ),
+    });
+    const res = await local.inject({
+      method: 'POST',
+      url: '/user/login',
+      headers: { 'content-type': 'text/plain' },
+      payload: JSON.stringify({ usercode: '13800138000', loginType: 1, password: 'a'.repeat(64) }),
+    });
+    expect(res.json().respMsg).toBe('不支持的请求格式，请以 JSON 提交');
+    await local.close();
+  });
+
   it.each(['/%E0%A4%A', '/pay/%zz', '/trade/list/%', `/payicon/${'a'.repeat(1200)}`])(
     'answers the malformed address %s with the envelope and the security headers',
     async (url) => {
