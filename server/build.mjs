@@ -1,15 +1,21 @@
-// Bundles the server into one ESM file. The shared contract is compiled in from its sources;
-// every other package stays external and is loaded from node_modules at run time.
+// Bundles the server and the release command into ESM files in dist/ (or only the server, to the
+// path given as the argument). The
+// shared contract is compiled in from its sources; every other package stays external and is
+// loaded from node_modules at run time, so the file must lie below a folder that has them.
+import { resolve } from 'node:path';
 import { build } from 'esbuild';
 
 const bundled = new Set(['@qvx/contract']);
+const source = (name) => new URL(`./src/${name}`, import.meta.url).pathname;
 
 await build({
-  entryPoints: [
-    new URL('./src/main.ts', import.meta.url).pathname,
-    new URL('./src/release.ts', import.meta.url).pathname,
-  ],
-  outdir: new URL('./dist/', import.meta.url).pathname,
+  // With a path, only the server itself, to that file (the tests run it as a child process).
+  ...(process.argv[2]
+    ? { entryPoints: [source('main.ts')], outfile: resolve(process.argv[2]) }
+    : {
+        entryPoints: [source('main.ts'), source('release.ts')],
+        outdir: new URL('./dist/', import.meta.url).pathname,
+      }),
   bundle: true,
   platform: 'node',
   format: 'esm',

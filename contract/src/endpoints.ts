@@ -48,6 +48,8 @@ export interface EndpointDef {
   data: TSchema;
   /** False for endpoints that work without a login (they never answer the expired-login code). */
   login: boolean;
+  /** A multipart upload; every other endpoint with a body takes JSON only. */
+  multipart?: boolean;
 }
 
 /**

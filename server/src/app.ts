@@ -3,6 +3,7 @@ import helmet from '@fastify/helmet';
 import type { Config } from './config';
 import type { Db } from './db';
 import type { Deps, Services } from './deps';
+import { setPasswordChecks } from './auth/password';
 import { installSession } from './auth/session';
 import { createTokenService } from './auth/token';
 import { fail, RespCode } from './lib/reply';
@@ -10,9 +11,10 @@ import { calendarIn, systemClock, type Clock } from './lib/time';
 import { describeValidation } from './lib/validation';
 import { documentRoutes } from './routes/documents';
 import { geoRoutes } from './routes/geo';
+import { healthRoutes } from './routes/health';
 import { homeRoutes } from './routes/home';
 import { merchantRoutes } from './routes/merchant';
-import { payerRoutes } from './routes/payer';
+import { payerRoutes, payIconRoutes } from './routes/payer';
 import { passwordRoutes } from './routes/password';
 import { registerRoutes } from './routes/register';
 import { productRoutes } from './routes/product';
@@ -24,7 +26,7 @@ import { tradeRoutes } from './routes/trade';
 import { userRoutes } from './routes/user';
 import { verifyRoutes } from './routes/verify';
 import { nearestCityGeocoder } from './services/geocoder';
-import { localPayChannel } from './services/payChannel';
+import { localPayChannel, waitingPayChannel } from './services/payChannel';
 import { smsSenderFor } from './services/sms';
 
 const BODY_LIMIT = 1024 * 1024;
@@ -47,18 +49,52 @@ export function collapseSlashes(url: string): string {
   return path.replace(/\/{2,}/g, '/') + (q < 0 ? '' : url.slice(q));
 }
 
+/** The proxies whose X-Forwarded-For is believed: the nearest `hops` ones, or those listed. */
+function trustedProxies(setting: Config['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
+/** Where a request whose address cannot be read is answered. */
+export const BAD_URL_PATH = '/.bad-url';
+const MAX_PATH_LENGTH = 1000;
+
+/**
+ * The address a request is routed by: slashes collapsed, and an address that is too long or
+ * whose percent-encoding is broken sent to one route that refuses it, so it is answered like
+ * every other request (envelope, security headers) rather than by the router's bare error.
+ */
+export function routedUrl(url: string): string {
+  const collapsed = collapseSlashes(url);
+  const q = collapsed.indexOf('?');
+  const path = q < 0 ? collapsed : collapsed.slice(0, q);
+  if (path.length > MAX_PATH_LENGTH) return BAD_URL_PATH;
+  try {
+    decodeURIComponent(path);
+  } catch {
+    return BAD_URL_PATH;
+  }
+  return collapsed;
+}
+
 /** The HTTP application: security headers, envelope errors, the session rule and every route. */
 export function buildApp(appDeps: AppDeps): FastifyInstance {
   const { db, config } = appDeps;
   const clock = appDeps.clock ?? systemClock;
+  setPasswordChecks(config.passwordChecks);
   const deps: Deps = {
     db,
     config,
     clock,
     calendar: calendarIn(config.timeZone),
-    tokens: createTokenService(appDeps.jwtSecret, config.tokenTtlSeconds, () => clock.now()),
+    tokens: createTokenService(
+      appDeps.jwtSecret,
+      config.tokenTtlSeconds,
+      () => clock.now(),
+      config.sessionMaxSeconds,
+    ),
     services: {
-      payChannel: localPayChannel(config.publicUrl),
+      payChannel: config.payStandIn ? localPayChannel(config.publicUrl) : waitingPayChannel,
       geocoder: nearestCityGeocoder,
       sms: smsSenderFor(config.sms, db, clock),
       ...appDeps.services,
@@ -70,15 +106,26 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     // Picture addresses such as "/static//close.png" carry an empty segment; serve them as if
     // written with one slash.
-    rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
-    trustProxy: config.trustProxy,
+    rewriteUrl: (req) => routedUrl(req.url ?? '/'),
+    routerOptions: { maxParamLength: MAX_PATH_LENGTH },
+    trustProxy: trustedProxies(config.trustProxy),
+    // Bodies are read as sent: a number where the contract says a number, a text where it says
+    // a text (`true` is no amount, `[517]` no page). Path and query numbers are read strictly
+    // by the endpoint's own hook (routes/endpoint.ts).
+    ajv: { customOptions: { coerceTypes: false, strictNumbers: true } },
+    requestTimeout: config.requestTimeoutMs,
+    // Node checks the time-outs of open connections on this beat.
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // The default request serializer records method, URL and address only: never bodies
     // (passwords) or headers (tokens).
     logger: appDeps.logger === false ? false : { level: config.logLevel },
+    // While closing, new requests get the envelope from the shutdown hook below.
+    return503OnClosing: false,
   });
 
   installBodyParsers(app);
   installErrorReplies(app);
+  installShutdownReplies(app);
 
   void app.register(helmet, {
     contentSecurityPolicy: {
@@ -116,7 +163,6 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       settleRoutes,
       productRoutes,
       paymentRoutes,
-      payerRoutes,
       geoRoutes,
       passwordRoutes,
       releaseRoutes,
@@ -125,14 +171,40 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
     ]) {
       await api.register(routes, { deps });
     }
+    await api.register(healthRoutes, { deps });
+    await api.register(payIconRoutes);
+    // Off, "/pay/…" is simply not there: orders wait for the channel.
+    if (deps.services.payChannel.payerPage) await api.register(payerRoutes, { deps });
     await api.register(siteRoutes, { appDist: config.appDist });
   });
 
   return app;
 }
 
+/**
+ * From the moment the server starts to close, requests that still arrive on open connections
+ * are told to go elsewhere (HTTP 503, so a load balancer moves on; the connection is closed);
+ * requests already in flight finish.
+ */
+function installShutdownReplies(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    return reply.code(503).header('connection', 'close').send(fail('服务正在重启，请稍后再试'));
+  });
+  // Replies still going out close their connection, so no idle keep-alive holds the exit up.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) void reply.header('connection', 'close');
+    return payload;
+  });
+}
+
 function installBodyParsers(app: FastifyInstance): void {
-  app.removeContentTypeParser('application/json');
+  // JSON only; the payer's page adds its form parser in its own context, uploads theirs.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body).trim();
     // The app sends Content-Type JSON with every request, bodiless ones included.
@@ -146,18 +218,14 @@ function installBodyParsers(app: FastifyInstance): void {
       done(clientError('QVX_BAD_JSON', '请求内容不是有效的 JSON'), undefined);
     }
   });
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(String(body))));
-    },
-  );
 }
 
 function clientError(code: string, message: string): FastifyError {
   return Object.assign(new Error(message), { code, statusCode: 400, name: 'ClientError' });
 }
+
+/** What an unexpected fault answers: an apology, never its cause. */
+export const INTERNAL_ERROR_MSG = '抱歉，系统出了点问题，请稍后再试';
 
 function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -171,9 +239,21 @@ function installErrorReplies(app: FastifyInstance): void {
     if (error.code === 'QVX_BAD_JSON') return reply.send(fail(error.message));
     if (status >= 400 && status < 500) return reply.send(fail('请求格式错误'));
     request.log.error({ err: error, url: request.url }, 'request failed');
-    return reply.send(fail('系统繁忙，请稍后再试', RespCode.INTERNAL));
+    // A real fault answers 500, so monitoring and proxies see it; the app reads the envelope.
+    return reply.code(500).send(fail(INTERNAL_ERROR_MSG, RespCode.INTERNAL));
   });
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send(fail('请求的地址不存在', RespCode.NOT_FOUND)),
   );
+  app.all(BAD_URL_PATH, { config: { public: true } }, async (_request, reply) =>
+    reply.code(400).send(fail('请求地址格式错误')),
+  );
+  // API replies hold one user's records: no cache, shared or private, may keep them.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('application/json') && !reply.hasHeader('cache-control')) {
+      void reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
 }

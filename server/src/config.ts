@@ -1,4 +1,4 @@
-import { networkInterfaces } from 'node:os';
+import { availableParallelism, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/time';
@@ -19,6 +19,8 @@ export interface Config {
   /** Folder of the built app served at "/". */
   appDist: string;
   tokenTtlSeconds: number;
+  /** A login ends this long after the password was typed, however often its token is renewed. */
+  sessionMaxSeconds: number;
   /** Seconds between settlement batches; 0 turns the schedule off. */
   settleIntervalSeconds: number;
   /** Seconds a payment order waits for the payer before it fails. */
@@ -26,7 +28,20 @@ export interface Config {
   /** The merchants' zone: every stored time, day range and day total is read in it. */
   timeZone: string;
   logLevel: string;
-  trustProxy: boolean;
+  /**
+   * Which proxies may name the client in X-Forwarded-For: false (none, the socket's address
+   * counts), a number of hops, or the proxies' addresses and CIDR ranges.
+   */
+  trustProxy: false | number | string[];
+  /** The stand-in payment channel (the payer's page under "/pay/") is on. */
+  payStandIn: boolean;
+  /** Password checks running at once; further logins wait in a short queue. */
+  passwordChecks: number;
+  /** Time limits of one request: the whole of it, and its headers. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** How long a SIGTERM waits for requests in flight before the process ends anyway. */
+  shutdownGraceMs: number;
   /** Sender of SMS codes: the outbox stand-in, or a provider's HTTP adapter. */
   sms: SmsSettings;
 }
@@ -51,11 +66,17 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       ? resolve(cwd, text(env.APP_DIST))
       : fileURLToPath(new URL('../../app/dist/', import.meta.url)),
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_HOURS', 168, 1, 24 * 365) * 3600,
+    sessionMaxSeconds: intSetting(env, 'SESSION_MAX_DAYS', 30, 1, 365) * 86400,
     settleIntervalSeconds: intSetting(env, 'SETTLE_INTERVAL_SECONDS', 120, 0, 86400),
     orderTimeoutSeconds: intSetting(env, 'ORDER_TIMEOUT_SECONDS', 600, 10, 86400),
     timeZone: zoneSetting(env, 'BUSINESS_TZ'),
     logLevel: text(env.LOG_LEVEL) || 'warn',
-    trustProxy: text(env.TRUST_PROXY) === '1' || text(env.TRUST_PROXY) === 'true',
+    trustProxy: proxySetting(env, 'TRUST_PROXY'),
+    payStandIn: switchSetting(env, 'PAY_STANDIN', true),
+    passwordChecks: intSetting(env, 'PASSWORD_CHECKS', defaultPasswordChecks(), 1, 64),
+    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
+    headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 3600) * 1000,
+    shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
     sms: smsSettings(env),
   };
 }
@@ -77,6 +98,45 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+function switchSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env[name]).toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'on', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'off', 'false', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be on or off (1 or 0), got "${raw}"`);
+}
+
+/**
+ * A number of proxy hops, or a comma-separated list of the proxies' addresses (CIDR ranges
+ * allowed). Trusting every hop would let a client write its own address into X-Forwarded-For
+ * and step out of the login limits, so "true" is refused.
+ */
+function proxySetting(env: Env, name: string): false | number | string[] {
+  const raw = text(env[name]);
+  if (!raw || raw === '0' || raw.toLowerCase() === 'off') return false;
+  if (/^\d+$/.test(raw)) return intSetting(env, name, 0, 0, 20) || false;
+  const list = raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  const address = /^(?:[0-9.]+|[0-9a-fA-F:.]+)(?:\/\d{1,3})?$/;
+  if (!list.length || list.some((part) => !address.test(part) || !part.match(/[.:]/))) {
+    throw new Error(
+      `${name} must be a number of proxy hops or the proxies' addresses (such as 10.0.0.0/8), got "${raw}"`,
+    );
+  }
+  return list;
+}
+
+/**
+ * Half the machine's cores, and two threads of the thread pool left to the file reads and token
+ * checks of other requests; at least one.
+ */
+function defaultPasswordChecks(): number {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(Math.floor(availableParallelism() / 2), pool - 2));
 }
 
 function zoneSetting(env: Env, name: string): string {

@@ -1,11 +1,12 @@
 import { createServer } from 'node:net';
 import { buildApp } from './app';
-import { resolveJwtSecret } from './auth/secret';
+import { JWT_SECRET_FILE, resolveJwtSecret } from './auth/secret';
 import { isPostgresUrl, loadConfig } from './config';
-import { openDatabase } from './db';
+import { openDatabase, SQLITE_FILES } from './db';
 import { migrateToLatest } from './db/migrations';
 import { startSchedule } from './domain/schedule';
 import { DEMO_PASSWORD, DEMO_USERCODE, SECOND_USERCODE, seedIfEmpty } from './db/seed';
+import { makePrivate, UPLOADS_DIR } from './lib/privateFiles';
 import { calendarIn, systemClock } from './lib/time';
 import { OUTBOX_PATH } from './routes/verify';
 
@@ -22,10 +23,13 @@ function freePort(host: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  // Everything this process writes (database, secrets, uploads) is its user's only.
+  process.umask(0o077);
   let config = loadConfig();
   if (config.port === 0) {
     config = loadConfig({ ...process.env, PORT: String(await freePort(config.host)) });
   }
+  makePrivate(config.dataDir, [...SQLITE_FILES, JWT_SECRET_FILE, UPLOADS_DIR]);
   const db = openDatabase(config);
   await migrateToLatest(db);
   const calendar = calendarIn(config.timeZone);
@@ -39,13 +43,25 @@ async function main(): Promise<void> {
     (err) => app.log.error({ err }, 'scheduled run failed'),
   );
   app.addHook('onClose', async () => {
-    stopSchedule();
+    await stopSchedule();
     await db.destroy();
   });
 
+  // Stop accepting, let the requests in flight finish, close the database; a shutdown that
+  // hangs past the grace time ends anyway.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
+      setTimeout(() => {
+        console.error(`shutdown took longer than ${config.shutdownGraceMs} ms; stopping now`);
+        process.exit(1);
+      }, config.shutdownGraceMs).unref();
+      app.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error('shutdown failed', err);
+          process.exit(1);
+        },
+      );
     });
   }
 
@@ -55,7 +71,11 @@ async function main(): Promise<void> {
   console.log(
     `QuorvexPro server listening on http://${config.host}:${port} (${where}, days in ${config.timeZone})`,
   );
-  console.log(`Payment links and icons use ${config.publicUrl}`);
+  console.log(
+    config.payStandIn
+      ? `Payment links and icons use ${config.publicUrl}`
+      : 'Payment stand-in off: orders wait for a payment channel',
+  );
   console.log(
     config.sms.provider === 'outbox'
       ? `SMS codes are not sent: read them at ${config.publicUrl}${OUTBOX_PATH}`

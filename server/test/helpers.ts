@@ -25,11 +25,15 @@ export const CALENDAR = calendarIn(DEFAULT_TIME_ZONE);
 
 export const SECRET = new TextEncoder().encode('test-secret-test-secret-test-secret-0123');
 
-/** A clock the test moves by hand. */
+/** A clock the test moves by hand; waits end at once and are noted in `waits`. */
 export class TestClock {
+  readonly waits: number[] = [];
   constructor(public t: number = T0) {}
   now(): number {
     return this.t;
+  }
+  async wait(ms: number): Promise<void> {
+    this.waits.push(ms);
   }
   advance(ms: number): void {
     this.t += ms;

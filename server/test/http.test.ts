@@ -1,9 +1,13 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { passwordDigest } from '../src/db/seed';
-import { createTestContext, type TestContext } from './helpers';
+import { buildApp, INTERNAL_ERROR_MSG } from '../src/app';
+import { loadConfig } from '../src/config';
+import { openDatabase } from '../src/db';
+import { SECRET, createTestContext, type TestContext } from './helpers';
 
 let ctx: TestContext;
 beforeAll(async () => {
@@ -80,7 +84,7 @@ describe('bad input', () => {
 });
 
 describe('unexpected failures', () => {
-  it('answers a generic refusal and keeps the cause out of the reply', async () => {
+  it('answer HTTP 500 with the envelope and an apology, never the cause', async () => {
     const local = await createTestContext({
       setup: (app) =>
         app.get('/boom', { config: { public: true } }, async () => {
@@ -88,8 +92,170 @@ describe('unexpected failures', () => {
         }),
     });
     const res = await local.inject({ url: '/boom' });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ respCode: 9999, respMsg: '系统繁忙，请稍后再试', data: null });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ respCode: 9999, respMsg: INTERNAL_ERROR_MSG, data: null });
+    expect(res.body).not.toContain('disk on fire');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    await local.close();
+  });
+});
+
+describe('strict input', () => {
+  let token: string;
+  beforeAll(async () => {
+    token = await ctx.login();
+  });
+  const order = (amount: string, payType = '"WXPAY"') =>
+    `{"payType":${payType},"commodityName":"微信支付","amount":${amount}}`;
+  const range = '{"startDate":"2025-03-01","endDate":"2025-03-14","productId":""}';
+
+  it.each([
+    ['true for an amount', '/payment/qrCode', order('true'), 'amount 必须是整数'],
+    ['a hex text for an amount', '/payment/qrCode', order('"0x20"'), 'amount 必须是整数'],
+    ['a list for an amount', '/payment/qrCode', order('[517]'), 'amount 必须是整数'],
+    ['an amount past any number', '/payment/qrCode', order('1e400'), 'amount 必须是整数'],
+    ['a list for a wallet', '/payment/qrCode', order('29', '["ALIPAY"]'), 'payType 必须是文本'],
+    ['a number for a text', '/payment/codeQuery', '{"orderNo":123}', 'orderNo 必须是文本'],
+    ['page Infinity', '/trade/list/Infinity', range, 'page 必须是整数'],
+    ['page 1e400', '/trade/list/1e400', range, 'page 必须是整数'],
+    ['page 0x20', '/settle/list/0x20', range, 'page 必须是整数'],
+    ['page 1.5', '/trade/list/1.5', range, 'page 必须是整数'],
+    ['a blank page', '/trade/list/%20', range, 'page 必须是整数'],
+    ['page 0', '/trade/list/0', range, 'page 不能小于 1'],
+    ['a page past the last', '/trade/list/100001', range, 'page 不能大于 100000'],
+  ])('refuses %s and stores nothing', async (_case, url, payload, message) => {
+    const count = () =>
+      ctx.db
+        .selectFrom('trades')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+    const before = await count();
+    const res = await ctx.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: { 'content-type': 'application/json', authorization: token },
+    });
+    expect([res.statusCode, res.json()]).toEqual([
+      200,
+      { respCode: 1, respMsg: `请求参数错误：${message}`, data: null },
+    ]);
+    expect(await count()).toEqual(before);
+  });
+
+  it.each([
+    ['lat=Infinity&lng=121.47', 'lat 必须是数字'],
+    ['lat=0x10&lng=121.47', 'lat 必须是数字'],
+    ['lat=31.23&lng=1e2', 'lng 必须是数字'],
+    ['lat=31.23&lat=30&lng=121.47', 'lat 必须是数字'],
+    ['lat=91&lng=121.47', 'lat 不能大于 90'],
+  ])('refuses the position %s', async (query, message) => {
+    expect((await ctx.get(`/geo/reverse?${query}`)).respMsg).toBe(`请求参数错误：${message}`);
+  });
+
+  it('reads plain decimals in a query', async () => {
+    const res = await ctx.get<{ city: string }>('/geo/reverse?lat=31.2304&lng=121.4737');
+    expect([res.respCode, res.data.city]).toEqual([0, '上海市']);
+  });
+
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])(
+    'finds no wallet icon named %s',
+    async (name) => {
+      const res = await ctx.inject({ url: `/payicon/${name}` });
+      expect([res.statusCode, res.json().respCode]).toEqual([404, 404]);
+    },
+  );
+
+  it.each([
+    ['text/plain', 'usercode=13800138000'],
+    ['application/x-www-form-urlencoded', 'usercode=13800138000&loginType=1'],
+    [
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--x--',
+    ],
+  ])('refuses a %s body on a JSON route', async (type, payload) => {
+    const res = await ctx.inject({
+      method: 'POST',
+      url: '/user/login',
+      payload,
+      headers: { 'content-type': type },
+    });
+    expect(res.json()).toEqual({
+      respCode: 1,
+      respMsg: '不支持的请求格式，请以 JSON 提交',
+      data: null,
+    });
+  });
+
+  it('refuses a text body on a JSON route even where a parser for it is installed', async () => {
+    // As an upload plugin would: a parser for another type in the routes' context.
+    const local = await createTestContext({
+      setup: (app) =>
+        app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) =>
+          done(null, JSON.parse(String(body))),
+        ),
+    });
+    const res = await local.inject({
+      method: 'POST',
+      url: '/user/login',
+      headers: { 'content-type': 'text/plain' },
+      payload: JSON.stringify({ usercode: '13800138000', loginType: 1, password: 'a'.repeat(64) }),
+    });
+    expect(res.json().respMsg).toBe('不支持的请求格式，请以 JSON 提交');
+    await local.close();
+  });
+
+  it.each(['/%E0%A4%A', '/pay/%zz', '/trade/list/%', `/payicon/${'a'.repeat(1200)}`])(
+    'answers the malformed address %s with the envelope and the security headers',
+    async (url) => {
+      const res = await ctx.inject({ url });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ respCode: 1, respMsg: '请求地址格式错误', data: null });
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['content-security-policy']).toContain("default-src 'self'");
+    },
+  );
+
+  it('keeps API replies out of every cache, refusals included', async () => {
+    const replies = [
+      await ctx.inject({ url: '/user/token', headers: { authorization: token } }),
+      await ctx.inject({ url: '/user/token' }),
+      await ctx.inject({ method: 'POST', url: '/no/such/thing', payload: {} }),
+      await ctx.inject({ method: 'POST', url: '/user/login', payload: {} }),
+    ];
+    expect(replies.map((r) => r.headers['cache-control'])).toEqual(Array(4).fill('no-store'));
+  });
+});
+
+describe('GET /health', () => {
+  it('answers ok while the database answers, and 503 once it does not', async () => {
+    const res = await ctx.inject({ url: '/health' });
+    expect([res.statusCode, res.body, res.headers['cache-control']]).toEqual([
+      200,
+      'ok: database reachable\n',
+      'no-store',
+    ]);
+    // A database server nobody listens for.
+    const db = openDatabase(loadConfig({ DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' }));
+    const broken = buildApp({ db, config: ctx.config, jwtSecret: SECRET, logger: false });
+    const down = await broken.inject({ url: '/health' });
+    expect([down.statusCode, down.body]).toEqual([503, 'unavailable: database unreachable\n']);
+    await broken.close();
+    await db.destroy();
+  });
+});
+
+describe('time limits', () => {
+  it('drops a client that never finishes its headers', async () => {
+    const local = await createTestContext({ env: { HEADERS_TIMEOUT_SECONDS: '1' } });
+    await local.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = local.app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    socket.write('GET /user/token HTTP/1.1\r\nHost: x\r\n');
+    let answer = '';
+    socket.on('data', (chunk) => (answer += String(chunk)));
+    await new Promise((resolve) => socket.on('close', resolve));
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
     await local.close();
   });
 });
@@ -151,6 +317,10 @@ describe('documents and the app', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="app"></div>');
     writeFileSync(join(dist, 'assets/index-abc123.js'), 'console.log(1)');
     writeFileSync(join(dist, 'static/agreement/merchant/user.htm'), 'shadowed');
+    mkdirSync(join(dist, '.git'));
+    writeFileSync(join(dist, '.git/config'), 'secret');
+    writeFileSync(join(dist, '.env'), 'secret');
+    writeFileSync(join(dist, 'assets/.hidden.js'), 'secret');
     const local = await createTestContext({ env: { APP_DIST: dist } });
     const index = await local.inject({
       url: '/',
@@ -165,6 +335,11 @@ describe('documents and the app', () => {
       '用户服务协议',
     );
     expect((await local.inject({ url: '/missing.png' })).statusCode).toBe(404);
+    for (const url of ['/.env', '/.git/config', '/assets/.hidden.js', '/assets/%2e%2e/.env']) {
+      const hidden = await local.inject({ url });
+      expect([url, hidden.statusCode]).toEqual([url, 404]);
+      expect(hidden.body).not.toContain('secret');
+    }
     // A picture address with an empty segment still finds its file.
     writeFileSync(join(dist, 'static/close.png'), 'png');
     const doubled = await local.inject({ url: '/static//close.png' });

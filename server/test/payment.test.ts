@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DaySumRecord, PayCodeRecord, PayResultRecord, PayTypeRecord } from '@qvx/contract';
+import { PAYER_MISSES } from '../src/domain/payerLimits';
 import { runSettlement } from '../src/domain/settlement';
 import { SECOND_USERCODE } from '../src/db/seed';
 import { CALENDAR, createTestContext, type TestContext } from './helpers';
@@ -270,6 +271,51 @@ describe('the payer and POST /payment/codeQuery', () => {
     const res = await ctx.inject({ url: '/pay/20250101000000123' });
     expect(res.statusCode).toBe(404);
     expect(res.body).toContain('订单不存在');
+  });
+});
+
+describe('the payer page’s limit on unknown orders', () => {
+  it('refuses a client every order after it tried too many unknown ones, until the window passes', async () => {
+    const { data } = await createOrder(order(71));
+    const look = (orderNo: string, remoteAddress: string) =>
+      ctx.inject({ url: `/pay/${orderNo}`, remoteAddress }).then((res) => res.statusCode);
+    for (let i = 0; i < PAYER_MISSES.max; i++) {
+      expect(await look(`2025031410300000000${i}`, '10.7.0.1')).toBe(404);
+    }
+    // Once over the limit, a known order is refused too, so the answer tells nothing.
+    expect(await look(data.orderNo, '10.7.0.1')).toBe(429);
+    expect(await look('20250314103000000009', '10.7.0.1')).toBe(429);
+    expect(await look(data.orderNo, '10.7.0.2')).toBe(200);
+    ctx.clock.advance(PAYER_MISSES.windowMs + 1);
+    expect(await look(data.orderNo, '10.7.0.1')).toBe(200);
+  });
+});
+
+describe('with the payment stand-in off', () => {
+  it('answers 404 under "/pay/", and orders wait for the channel', async () => {
+    const local = await createTestContext({ env: { PAY_STANDIN: 'off' } });
+    const token = await local.login();
+    const placed = await local.post<PayCodeRecord>('/payment/qrCode', order(29), token);
+    expect(placed.respCode).toBe(0);
+    const { orderNo, codeUrl } = placed.data;
+    expect(codeUrl).toBe(orderNo);
+    for (const [method, url] of [
+      ['GET', `/pay/${orderNo}`],
+      ['POST', `/pay/${orderNo}/confirm`],
+      ['POST', `/pay/${orderNo}/cancel`],
+    ] as const) {
+      const res = await local.inject({
+        method,
+        url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: method === 'POST' ? 'csrf=x' : undefined,
+      });
+      expect([url, res.statusCode, res.json().respCode]).toEqual([url, 404, 404]);
+    }
+    expect((await local.post('/payment/codeQuery', { orderNo }, token)).respCode).toBe(2);
+    // The wallet icons stay: the app shows them whatever the channel.
+    expect((await local.inject({ url: '/payicon/wechat.svg' })).statusCode).toBe(200);
+    await local.close();
   });
 });
 

@@ -10,7 +10,7 @@ import type { PayCodeRecord } from '@qvx/contract';
 import { loadConfig } from '../src/config';
 import { openDatabase, type Db } from '../src/db';
 import { DEMO_PASSWORD, DEMO_USERCODE, SECOND_USERCODE, passwordDigest } from '../src/db/seed';
-import { FAILURES_PER_NUMBER } from '../src/domain/logins';
+import { LOGIN_LIMITS } from '../src/domain/logins';
 import { newPostgresDatabase, type Envelope } from './helpers';
 
 const adminUrl = process.env.TEST_DATABASE_URL;
@@ -156,10 +156,10 @@ describe.skipIf(!adminUrl)('two server processes on one PostgreSQL database', ()
     }
   });
 
-  it('counts the failed logins of a number on both, then refuses even the right password', async () => {
+  it('counts the failed logins of a number from one client on both, then refuses even the right password', async () => {
     const wrong = { respCode: 1, respMsg: '手机号或密码错误', data: null };
     const locked = { respCode: 1, respMsg: '登录失败次数过多，请稍后再试', data: null };
-    for (let i = 0; i < FAILURES_PER_NUMBER; i++) {
+    for (let i = 0; i < LOGIN_LIMITS.pair.max; i++) {
       expect(await login(servers[i % 2]!, SECOND_USERCODE, 'wrong-pass1')).toEqual(wrong);
     }
     for (const server of servers) {

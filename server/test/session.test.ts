@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT, decodeJwt } from 'jose';
 import { DEMO_USERCODE, SECOND_USERCODE, passwordDigest } from '../src/db/seed';
+import { buildApp } from '../src/app';
+import { LOGIN_LIMITS, clientWait } from '../src/domain/logins';
 import { SECRET, T0, createTestContext, type TestContext } from './helpers';
 
 let ctx: TestContext;
@@ -73,28 +75,112 @@ describe('POST /user/login', () => {
     expect(rows[0]!.password_hash).not.toBe(rows[1]!.password_hash);
   });
 
-  it('locks a number after five failures, even for the right password, until the window passes', async () => {
+  it('after five failures from one client locks the number for that client only, and the lock survives a restart', async () => {
     for (let i = 0; i < 5; i++) {
-      expect((await login(SECOND_USERCODE, 'wrong-pass1', `10.2.0.${i}`)).respMsg).toBe(
+      expect((await login(SECOND_USERCODE, 'wrong-pass1', '10.2.0.1')).respMsg).toBe(
         '手机号或密码错误',
       );
     }
-    const blocked = await login(SECOND_USERCODE, 'qvx12345', '10.2.0.9');
-    expect(blocked).toMatchObject({ respCode: 1, respMsg: '登录失败次数过多，请稍后再试' });
-    // Another number is not affected.
-    expect((await login(DEMO_USERCODE, 'qvx12345', '10.2.0.9')).respCode).toBe(0);
-    ctx.clock.advance(15 * 60 * 1000 + 1);
+    // The stranger's client is locked out of this number, even with the right password.
+    expect(await login(SECOND_USERCODE, 'qvx12345', '10.2.0.1')).toMatchObject({
+      respCode: 1,
+      respMsg: '登录失败次数过多，请稍后再试',
+    });
+    // The owner, from a client that has not failed, is let in, and stays able to.
     expect((await login(SECOND_USERCODE, 'qvx12345', '10.2.0.9')).respCode).toBe(0);
+    expect((await login(SECOND_USERCODE, 'wrong-pass1', '10.2.0.9')).respCode).toBe(1);
+    expect((await login(SECOND_USERCODE, 'qvx12345', '10.2.0.9')).respCode).toBe(0);
+    // The lock survives a restart: a new server on the same database still holds it.
+    const restarted = buildApp({
+      db: ctx.db,
+      config: ctx.config,
+      jwtSecret: SECRET,
+      clock: ctx.clock,
+      logger: false,
+    });
+    const again = await restarted.inject({
+      method: 'POST',
+      url: '/user/login',
+      remoteAddress: '10.2.0.1',
+      payload: loginBody(SECOND_USERCODE, 'qvx12345'),
+    });
+    expect(again.json().respMsg).toBe('登录失败次数过多，请稍后再试');
+    await restarted.close();
+    ctx.clock.advance(LOGIN_LIMITS.pair.windowMs + 1);
+    expect((await login(SECOND_USERCODE, 'qvx12345', '10.2.0.1')).respCode).toBe(0);
   });
 
-  it('locks a client after twenty failures across numbers', async () => {
-    for (let i = 0; i < 20; i++) {
-      await login(`1370000${String(i).padStart(4, '0')}`, 'qvx12345', '10.3.0.1');
-    }
-    expect((await login(DEMO_USERCODE, 'qvx12345', '10.3.0.1')).respMsg).toBe(
+  it("locks a number for everyone at its ceiling across clients, for the ceiling's window", async () => {
+    const now = ctx.clock.now();
+    // 100 failures spread over 25 addresses within the hour.
+    await ctx.db
+      .insertInto('login_failures')
+      .values(
+        Array.from({ length: LOGIN_LIMITS.number.max }, (_, i) => ({
+          usercode: DEMO_USERCODE,
+          client: `10.5.${i % 25}.1`,
+          at_ms: now - 50 * 60 * 1000 + i,
+        })),
+      )
+      .execute();
+    expect((await login(DEMO_USERCODE, 'qvx12345', '10.5.99.1')).respMsg).toBe(
       '登录失败次数过多，请稍后再试',
     );
+    ctx.clock.advance(10 * 60 * 1000 + 100);
+    expect((await login(DEMO_USERCODE, 'qvx12345', '10.5.99.1')).respCode).toBe(0);
+  });
+
+  it('slows a client that fails on many numbers, and never locks it', async () => {
+    const now = ctx.clock.now();
+    const failures = LOGIN_LIMITS.client.free + 4;
+    await ctx.db
+      .insertInto('login_failures')
+      .values(
+        Array.from({ length: failures }, (_, i) => ({
+          usercode: `1370000${String(i).padStart(4, '0')}`,
+          client: '10.3.0.1',
+          at_ms: now - 1000,
+        })),
+      )
+      .execute();
+    ctx.clock.waits.length = 0;
+    expect((await login(DEMO_USERCODE, 'qvx12345', '10.3.0.1')).respCode).toBe(0);
+    expect(ctx.clock.waits).toEqual([5 * LOGIN_LIMITS.client.stepMs]);
+    ctx.clock.waits.length = 0;
     expect((await login(DEMO_USERCODE, 'qvx12345', '10.3.0.2')).respCode).toBe(0);
+    expect(ctx.clock.waits).toEqual([]);
+  });
+
+  it.each([
+    [20, 0],
+    [21, 500],
+    [25, 2500],
+    [60, 10_000],
+    [5000, 10_000],
+  ])('makes a client with %i failures wait %i ms', (failures, ms) => {
+    expect(clientWait(failures)).toBe(ms);
+  });
+
+  it('counts the address the trusted proxy saw, not one the client wrote', async () => {
+    const local = await createTestContext({ env: { TRUST_PROXY: '1' } });
+    const viaProxy = (forwarded: string, password: string) =>
+      local
+        .inject({
+          method: 'POST',
+          url: '/user/login',
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': forwarded },
+          payload: loginBody(DEMO_USERCODE, password),
+        })
+        .then((res) => res.json<{ respCode: number; respMsg: string }>());
+    for (let i = 0; i < 5; i++) await viaProxy(`6.6.6.${i}, 10.4.0.1`, 'wrong-pass1');
+    expect((await viaProxy('7.7.7.7, 10.4.0.1', 'qvx12345')).respMsg).toBe(
+      '登录失败次数过多，请稍后再试',
+    );
+    expect((await viaProxy('10.4.0.1, 10.4.0.2', 'qvx12345')).respCode).toBe(0);
+    const rows = await local.db.selectFrom('login_failures').select('client').execute();
+    expect(new Set(rows.map((r) => r.client))).toEqual(new Set(['10.4.0.1']));
+    await local.close();
   });
 });
 
@@ -166,6 +252,29 @@ describe('session rule', () => {
     const claims = decodeJwt(res.data);
     expect(claims).toMatchObject({ usercode: DEMO_USERCODE, nickname: '陈建国' });
     expect(claims.iat).toBe(Math.floor(ctx.clock.now() / 1000));
+  });
+
+  it('renews a login only within its absolute lifetime', async () => {
+    const DAY = 86400 * 1000;
+    const start = Math.floor(ctx.clock.now() / 1000);
+    const end = (start + ctx.config.sessionMaxSeconds) * 1000;
+    let token = await ctx.login();
+    // Renewed every six days, the login lasts to the end of its lifetime and no further.
+    while (ctx.clock.now() + 6 * DAY < end) {
+      ctx.clock.advance(6 * DAY);
+      const res = await ctx.get<string>('/user/token', token);
+      expect(res.respCode).toBe(0);
+      token = res.data;
+    }
+    expect(decodeJwt(token)).toMatchObject({ auth_time: start, exp: end / 1000 });
+    ctx.clock.t = end + 1000;
+    expect(await ctx.get('/user/token', token)).toMatchObject(expired);
+    // A token that carries no login time counts from its issue.
+    const now = ctx.clock.now() / 1000;
+    const old = await tokenWith(SECRET, now - ctx.config.sessionMaxSeconds - 60, now + 3600);
+    expect(await ctx.get('/user/token', old)).toMatchObject(expired);
+    // Typing the password again starts a new login.
+    expect((await ctx.get('/user/token', await ctx.login())).respCode).toBe(0);
   });
 
   it('never answers 501 on public addresses, whatever token comes along', async () => {

@@ -3,7 +3,8 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from '../config';
 
-const FILE_NAME = 'jwt-secret';
+/** The generated key's file in the data folder. */
+export const JWT_SECRET_FILE = 'jwt-secret';
 
 /**
  * The signing key of session tokens: `JWT_SECRET` when set, otherwise a random key generated
@@ -14,14 +15,14 @@ export function resolveJwtSecret(config: Config): Uint8Array {
     if (config.jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters');
     return new TextEncoder().encode(config.jwtSecret);
   }
-  const file = join(config.dataDir, FILE_NAME);
+  const file = join(config.dataDir, JWT_SECRET_FILE);
   try {
     const stored = readFileSync(file, 'utf8').trim();
     if (stored.length >= 64) return new TextEncoder().encode(stored);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  mkdirSync(config.dataDir, { recursive: true });
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(48).toString('hex');
   writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'w' });
   return new TextEncoder().encode(secret);

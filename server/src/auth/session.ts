@@ -9,6 +9,8 @@ import type { SessionClaims, TokenService } from './token';
 export interface SessionUser {
   id: number;
   usercode: string;
+  /** When the password was typed for this login (seconds). */
+  authTime: number;
 }
 
 declare module 'fastify' {
@@ -49,7 +51,8 @@ async function resolveUser(
   if (!user || user.usercode !== claims.usercode || issuedBeforePasswordChange(user, claims)) {
     return null;
   }
-  return { id: user.id, usercode: user.usercode };
+  const authTime = typeof claims.auth_time === 'number' ? claims.auth_time : Number(claims.iat);
+  return { id: user.id, usercode: user.usercode, authTime };
 }
 
 /**

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -13,6 +13,15 @@ export type Db = Kysely<Database>;
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 
+/** The SQLite file in the data folder, and the files SQLite keeps beside it. */
+export const SQLITE_FILE = 'quorvexpro.sqlite';
+export const SQLITE_FILES = [
+  SQLITE_FILE,
+  `${SQLITE_FILE}-wal`,
+  `${SQLITE_FILE}-shm`,
+  `${SQLITE_FILE}-journal`,
+];
+
 /** Opens the database the settings name: PostgreSQL for a postgres:// URL, else SQLite. */
 export function openDatabase(config: Config): Db {
   if (isPostgresUrl(config.databaseUrl)) {
@@ -22,14 +31,19 @@ export function openDatabase(config: Config): Db {
       }),
     });
   }
-  mkdirSync(config.dataDir, { recursive: true });
-  return openSqlite(join(config.dataDir, 'quorvexpro.sqlite'));
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  return openSqlite(join(config.dataDir, SQLITE_FILE));
 }
 
 /** SQLite at `file`, or a private in-memory database for ":memory:". */
 export function openSqlite(file: string): Db {
   const sqlite = new SQLite(file);
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    // The file holds password hashes and payments: its user's only. SQLite gives the -wal and
+    // -shm files it makes next to it the same mode.
+    chmodSync(file, 0o600);
+    sqlite.pragma('journal_mode = WAL');
+  }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });

@@ -68,7 +68,7 @@ export interface TradesTable {
   pay_type: string | null;
   commodity_name: string;
   txn_name: string;
-  /** Payer's card number in full; masked on the way out. */
+  /** Payer's card number, only as shown: first 6 and last 4 digits, the rest masked. */
   accno: string;
   amount: number;
   mcht_fee: number;
@@ -102,11 +102,21 @@ export interface SettlementsTable {
   credit_due_ms: number | null;
 }
 
-/** One login attempt counted against a number or a client address, kept for the limit's window. */
-export interface LoginAttemptsTable {
+/**
+ * One login attempt, counted as a failure against its number, its client address and the pair
+ * of both for the limits' windows; a right password takes its own attempt back.
+ */
+export interface LoginFailuresTable {
   id: Generated<number>;
-  /** "number" (the usercode tried) or "client" (the address it came from). */
-  scope: string;
+  usercode: string;
+  client: string;
+  at_ms: number;
+}
+
+/** One event counted by a rate limit (`kind`) against a subject such as a client address. */
+export interface RateEventsTable {
+  id: Generated<number>;
+  kind: string;
   subject: string;
   at_ms: number;
 }
@@ -168,10 +178,11 @@ export interface Database {
   quotas: QuotasTable;
   trades: TradesTable;
   settlements: SettlementsTable;
-  login_attempts: LoginAttemptsTable;
   app_releases: AppReleasesTable;
   verify_codes: VerifyCodesTable;
   sms_outbox: SmsOutboxTable;
+  login_failures: LoginFailuresTable;
+  rate_events: RateEventsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -4,6 +4,7 @@ import { hashPassword } from '../auth/password';
 import { settlePending } from '../domain/settlement';
 import { WALLETS } from '../domain/wallets';
 import { randomKey } from '../lib/ids';
+import { maskCardNo } from '../lib/mask';
 import { feeFen } from '../lib/money';
 import type { Calendar } from '../lib/time';
 import { insertMerchant } from '../repositories/merchants';
@@ -265,8 +266,9 @@ async function seedHistory(
 ): Promise<void> {
   const rnd = generator(Number(merchant.mcht_no.slice(-6)));
   const wallets = WALLETS.filter((w) => merchant.pay_types.split(',').includes(w.type));
+  // Payers' cards are kept only as the masked form the app shows.
   const cardNo = () =>
-    rnd.pick(CARD_BINS) + String(rnd.int(1e9, 9.999e9)) + String(rnd.int(100, 999));
+    maskCardNo(rnd.pick(CARD_BINS) + String(rnd.int(1e9, 9.999e9)) + String(rnd.int(100, 999)));
   let tradeTurn = 0;
   let otherTrade = 0;
   let settleTurn = 0;

@@ -1,22 +1,45 @@
 import type { Db } from '../db';
 import * as users from '../repositories/users';
 
-/** Failed logins count for this long. */
-export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-export const FAILURES_PER_NUMBER = 5;
-export const FAILURES_PER_CLIENT = 20;
+const MINUTE = 60 * 1000;
 
-/** A login attempt being checked, counted against its number and its client. */
+/**
+ * The login limits. A number locks only for the client that failed on it, so a stranger's
+ * guesses never lock the owner out; the number's own ceiling across all clients stays far above
+ * what an owner reaches by mistake, and a client failing on many numbers is slowed, not locked,
+ * so everyone else behind a shared address can still log in.
+ */
+export const LOGIN_LIMITS = {
+  /** Failures of one number from one client. */
+  pair: { max: 5, windowMs: 15 * MINUTE },
+  /** Failures of one number from all clients together. */
+  number: { max: 100, windowMs: 60 * MINUTE },
+  /** Failures of one client on any numbers before its attempts start to wait. */
+  client: { free: 20, windowMs: 15 * MINUTE, stepMs: 500, maxWaitMs: 10_000 },
+} as const;
+
+/** A login attempt let through to the password check. */
 export interface CountedLogin {
   usercode: string;
-  attemptIds: number[];
+  client: string;
+  attemptId: number;
+  /** How long the attempt waits before its check: the slow-down of a client that fails a lot. */
+  waitMs: number;
+  /** The client has no other attempt in the window: its check goes before those of others. */
+  clean: boolean;
+}
+
+/** How long an attempt of a client with `failures` in the window (this one included) waits. */
+export function clientWait(failures: number): number {
+  const { free, stepMs, maxWaitMs } = LOGIN_LIMITS.client;
+  return Math.min(maxWaitMs, Math.max(0, failures - free) * stepMs);
 }
 
 /**
  * Counts an attempt before the slow password check, so parallel guesses cannot overrun the
- * limits; answers null (and counts nothing) when the number or the client has used up its
- * failures in the window. The counts live in the database: they survive a restart and hold
- * across every server process.
+ * limits; answers null (and counts nothing) when the number is locked for this client or has
+ * reached its ceiling. The counts live in the database: they survive a restart and hold across
+ * every server process.
  */
 export async function countLoginAttempt(
   db: Db,
@@ -24,26 +47,42 @@ export async function countLoginAttempt(
   client: string,
   now: number,
 ): Promise<CountedLogin | null> {
-  const since = now - LOGIN_WINDOW_MS;
-  const byNumber = await users.recordAttempt(db, 'number', usercode, now, since);
-  const byClient = await users.recordAttempt(db, 'client', client, now, since);
-  const attemptIds = [byNumber.id, byClient.id];
-  if (byNumber.count > FAILURES_PER_NUMBER || byClient.count > FAILURES_PER_CLIENT) {
-    await users.deleteAttempts(db, attemptIds);
+  const counts = await users.recordLoginAttempt(db, usercode, client, now, {
+    pairSince: now - LOGIN_LIMITS.pair.windowMs,
+    numberSince: now - LOGIN_LIMITS.number.windowMs,
+    clientSince: now - LOGIN_LIMITS.client.windowMs,
+  });
+  if (counts.pair > LOGIN_LIMITS.pair.max || counts.number > LOGIN_LIMITS.number.max) {
+    await users.deleteLoginAttempt(db, counts.id);
     return null;
   }
-  return { usercode, attemptIds };
+  return {
+    usercode,
+    client,
+    attemptId: counts.id,
+    waitMs: clientWait(counts.client),
+    clean: counts.client === 1,
+  };
 }
 
-/** A right password clears the number's failures and takes back this attempt of the client. */
+/** A right password clears the failures of this number from this client. */
 export async function loginSucceeded(db: Db, login: CountedLogin): Promise<void> {
-  await users.clearAttempts(db, 'number', login.usercode);
-  await users.deleteAttempts(db, login.attemptIds);
+  await users.clearPairFailures(db, login.usercode, login.client);
 }
 
-/** Forgets attempts no window counts any more: housekeeping. */
+/** An attempt whose password was never checked (the server was too busy) counts for nothing. */
+export function loginNotChecked(db: Db, login: CountedLogin): Promise<void> {
+  return users.deleteLoginAttempt(db, login.attemptId);
+}
+
+/** Forgets failures no window counts any more: housekeeping. */
 export function forgetOldAttempts(db: Db, now: number): Promise<void> {
-  return users.pruneAttempts(db, now - LOGIN_WINDOW_MS);
+  const longest = Math.max(
+    LOGIN_LIMITS.pair.windowMs,
+    LOGIN_LIMITS.number.windowMs,
+    LOGIN_LIMITS.client.windowMs,
+  );
+  return users.pruneLoginFailures(db, now - longest);
 }
 
 export { findUserById as userById, findUserByUsercode as findUser } from '../repositories/users';

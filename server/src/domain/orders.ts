@@ -2,6 +2,7 @@ import { TransState } from '@qvx/contract';
 import type { Db } from '../db';
 import type { Merchant, Trade } from '../db/schema';
 import { newOrderNo, randomDigits, randomKey } from '../lib/ids';
+import { maskCardNo } from '../lib/mask';
 import { feeFen, fenToYuan } from '../lib/money';
 import type { Calendar } from '../lib/time';
 import * as trades from '../repositories/trades';
@@ -141,8 +142,9 @@ export async function finishOrder(
   await trades.changeOpenOrder(db, order.id, OrderState.WAITING, now, {
     trans_state: paid ? OrderState.PAID : OrderState.CANCELLED,
     trans_descrpt: paid ? '' : CANCELLED_REASON,
-    // A UnionPay payer pays from a bank card; wallets do not name one.
-    accno: paid && order.pay_type === 'UNIONPAY' ? `621483${randomDigits(13)}` : '',
+    // A UnionPay payer pays from a bank card; wallets do not name one. Nothing needs the full
+    // number once the channel has answered, so only its masked form is kept.
+    accno: paid && order.pay_type === 'UNIONPAY' ? maskCardNo(`621483${randomDigits(13)}`) : '',
     trade_date: calendar.date(now),
     trade_time: calendar.dateTime(now),
   });

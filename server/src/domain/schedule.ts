@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import type { Calendar, Clock } from '../lib/time';
 import { forgetOldAttempts } from './logins';
 import { closeOverdueOrders } from './orders';
+import { forgetOldMisses } from './payerLimits';
 import { runSettlement } from './settlement';
 
 /** One round of the schedule: settlement, plus housekeeping that no request depends on. */
@@ -14,26 +15,29 @@ export async function runScheduled(
   await runSettlement(db, calendar, now, intervalMs);
   await closeOverdueOrders(db, now);
   await forgetOldAttempts(db, now);
+  await forgetOldMisses(db, now);
 }
 
-/** Runs the schedule at once and then every `intervalSeconds`; returns the function that stops it. */
+/**
+ * Runs the schedule at once and then every `intervalSeconds`; returns the function that stops
+ * it, which resolves once a round still running has finished.
+ */
 export function startSchedule(
   db: Db,
   calendar: Calendar,
   clock: Clock,
   intervalSeconds: number,
   onError: (err: unknown) => void,
-): () => void {
-  if (intervalSeconds <= 0) return () => undefined;
+): () => Promise<void> {
+  if (intervalSeconds <= 0) return async () => undefined;
   const intervalMs = intervalSeconds * 1000;
-  let running = false;
+  let running: Promise<void> | null = null;
   const tick = () => {
     if (running) return;
-    running = true;
-    runScheduled(db, calendar, clock.now(), intervalMs)
+    running = runScheduled(db, calendar, clock.now(), intervalMs)
       .catch(onError)
       .finally(() => {
-        running = false;
+        running = null;
       });
   };
   // Trades that succeeded while the server was down are settled at once, so later batches hold
@@ -41,5 +45,8 @@ export function startSchedule(
   tick();
   const timer = setInterval(tick, intervalMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
 }

@@ -6,9 +6,20 @@
 /** Source of the current time, replaceable in tests. */
 export interface Clock {
   now(): number;
+  /** Resolves after `ms`; a test's clock may resolve at once and note the wait. */
+  wait?(ms: number): Promise<void>;
 }
 
-export const systemClock: Clock = { now: () => Date.now() };
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** Waits `ms` on `clock`, or on the timers when it cannot wait itself. */
+export function waitOn(clock: Clock, ms: number): Promise<void> {
+  if (ms <= 0) return Promise.resolve();
+  return clock.wait ? clock.wait(ms) : systemClock.wait!(ms);
+}
 
 /** The zone merchants keep their books in unless a setting names another. */
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';

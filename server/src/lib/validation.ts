@@ -1,4 +1,38 @@
 import type { FastifySchemaValidationError } from 'fastify';
+import type { TSchema } from '@sinclair/typebox';
+
+/** A member of a path or query schema that holds a number. */
+export interface NumberField {
+  name: string;
+  integer: boolean;
+}
+
+/** The members of an object schema typed integer or number. */
+export function numberFields(schema: TSchema | undefined): NumberField[] {
+  const properties = (schema?.properties ?? {}) as Record<string, TSchema>;
+  return Object.entries(properties)
+    .filter(([, s]) => s.type === 'integer' || s.type === 'number')
+    .map(([name, s]) => ({ name, integer: s.type === 'integer' }));
+}
+
+const INTEGER_TEXT = /^-?\d+$/;
+const DECIMAL_TEXT = /^-?\d+(?:\.\d+)?$/;
+
+/**
+ * Turns the texts of `fields` in a path or query into numbers where they are written as plain
+ * decimals that make a finite number; anything else ("0x20", "1e400", "Infinity", " 7", a
+ * repeated parameter) stays as it came, so the schema refuses it as not a number.
+ */
+export function readNumbers(target: unknown, fields: NumberField[]): void {
+  if (!target || typeof target !== 'object') return;
+  const values = target as Record<string, unknown>;
+  for (const { name, integer } of fields) {
+    const text = values[name];
+    if (typeof text !== 'string' || !(integer ? INTEGER_TEXT : DECIMAL_TEXT).test(text)) continue;
+    const value = Number(text);
+    if (integer ? Number.isSafeInteger(value) : Number.isFinite(value)) values[name] = value;
+  }
+}
 
 const TYPE_NAMES: Record<string, string> = {
   integer: '整数',

@@ -2,9 +2,6 @@ import type { Insertable } from 'kysely';
 import type { Db } from '../db';
 import type { User, UsersTable } from '../db/schema';
 
-/** What a login attempt is counted against. */
-export type AttemptScope = 'number' | 'client';
-
 export function findUserByUsercode(db: Db, usercode: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('usercode', '=', usercode).executeTakeFirst();
 }
@@ -46,46 +43,64 @@ export async function hasNoUsers(db: Db): Promise<boolean> {
   return Number(row.n) === 0;
 }
 
+/** Since when each of the login limits counts. */
+export interface FailureWindows {
+  pairSince: number;
+  numberSince: number;
+  clientSince: number;
+}
+
 /**
- * Records one attempt against `subject` and answers its id with the number of attempts since
- * `since`, this one included. Counting after the insert means parallel attempts each see every
- * attempt that was recorded before they count, so together they cannot overrun a limit.
+ * Records one login attempt of `usercode` from `client` and answers its id with the attempts
+ * counted since each window's start, this one included: of the pair, of the number from any
+ * client, and of the client for any number. Counting after the insert means parallel attempts
+ * each see every attempt recorded before they count, so together they cannot overrun a limit.
  */
-export async function recordAttempt(
+export async function recordLoginAttempt(
   db: Db,
-  scope: AttemptScope,
-  subject: string,
+  usercode: string,
+  client: string,
   now: number,
-  since: number,
-): Promise<{ id: number; count: number }> {
+  windows: FailureWindows,
+): Promise<{ id: number; pair: number; number: number; client: number }> {
   const { id } = await db
-    .insertInto('login_attempts')
-    .values({ scope, subject, at_ms: now })
+    .insertInto('login_failures')
+    .values({ usercode, client, at_ms: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const row = await db
-    .selectFrom('login_attempts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('scope', '=', scope)
-    .where('subject', '=', subject)
-    .where('at_ms', '>', since)
-    .executeTakeFirstOrThrow();
-  return { id, count: Number(row.n) };
+  const count = (query: ReturnType<typeof failures>) =>
+    query
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+      .then((row) => Number(row.n));
+  const failures = () => db.selectFrom('login_failures');
+  const [pair, number, byClient] = await Promise.all([
+    count(
+      failures()
+        .where('usercode', '=', usercode)
+        .where('client', '=', client)
+        .where('at_ms', '>', windows.pairSince),
+    ),
+    count(failures().where('usercode', '=', usercode).where('at_ms', '>', windows.numberSince)),
+    count(failures().where('client', '=', client).where('at_ms', '>', windows.clientSince)),
+  ]);
+  return { id, pair, number, client: byClient };
 }
 
-export async function deleteAttempts(db: Db, ids: number[]): Promise<void> {
-  if (ids.length) await db.deleteFrom('login_attempts').where('id', 'in', ids).execute();
+export async function deleteLoginAttempt(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('login_failures').where('id', '=', id).execute();
 }
 
-export async function clearAttempts(db: Db, scope: AttemptScope, subject: string): Promise<void> {
+/** Forgets the failures of one number from one client. */
+export async function clearPairFailures(db: Db, usercode: string, client: string): Promise<void> {
   await db
-    .deleteFrom('login_attempts')
-    .where('scope', '=', scope)
-    .where('subject', '=', subject)
+    .deleteFrom('login_failures')
+    .where('usercode', '=', usercode)
+    .where('client', '=', client)
     .execute();
 }
 
-/** Forgets attempts made at or before `before`, which no window counts any more. */
-export async function pruneAttempts(db: Db, before: number): Promise<void> {
-  await db.deleteFrom('login_attempts').where('at_ms', '<=', before).execute();
+/** Forgets failures made at or before `before`, which no window counts any more. */
+export async function pruneLoginFailures(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('login_failures').where('at_ms', '<=', before).execute();
 }

@@ -1,6 +1,8 @@
 import type {
   ContextConfigDefault,
   FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
   FastifySchema,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
@@ -17,6 +19,8 @@ import {
   type EndpointPath,
   type Endpoints,
 } from '@qvx/contract';
+import { fail } from '../lib/reply';
+import { numberFields, readNumbers } from '../lib/validation';
 
 type Part<P extends EndpointPath, K extends 'body' | 'params' | 'query'> = Endpoints[P] extends {
   [key in K]: infer S extends TSchema;
@@ -52,7 +56,8 @@ export type EndpointHandler<P extends EndpointPath> = RouteHandlerMethod<
 /**
  * Registers the route of `path` as its map entry says: method, validated body, query and path
  * parameters, the reply envelope with the entry's `data` as the serialised 200 schema, and a
- * session unless the entry works without a login.
+ * session unless the entry works without a login. A body must come as JSON (unless the entry is
+ * an upload), and path and query numbers are read strictly: decimal digits only.
  */
 export function endpoint<P extends EndpointPath>(
   app: FastifyInstance,
@@ -64,13 +69,33 @@ export function endpoint<P extends EndpointPath>(
   if (def.body) schema.body = def.body;
   if (def.params) schema.params = def.params;
   if (def.query) schema.querystring = def.query;
+  const numbers = [numberFields(def.params), numberFields(def.query)] as const;
   app.route({
     method: def.method,
     url: path,
     config: { public: !def.login },
     schema,
+    onRequest: def.multipart ? undefined : refuseOtherThanJson,
+    preValidation:
+      numbers[0].length || numbers[1].length
+        ? async (request) => {
+            readNumbers(request.params, numbers[0]);
+            readNumbers(request.query, numbers[1]);
+          }
+        : undefined,
     // The typed handler and the untyped instance describe the same route; the schema above is
     // the one its types were drawn from.
     handler: handler as unknown as RouteHandlerMethod,
   });
+}
+
+/** Refuses a body in any form other than JSON before anything reads it. */
+async function refuseOtherThanJson(request: FastifyRequest, reply: FastifyReply) {
+  const { headers } = request;
+  const hasBody =
+    headers['transfer-encoding'] !== undefined ||
+    (headers['content-length'] !== undefined && headers['content-length'] !== '0');
+  if (!hasBody) return;
+  const type = (headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json') return reply.send(fail('不支持的请求格式，请以 JSON 提交'));
 }

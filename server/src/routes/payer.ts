@@ -8,6 +8,7 @@ import {
   finishOrder,
 } from '../domain/orders';
 import { merchantName } from '../domain/merchants';
+import { payerMayLook, payerMissed } from '../domain/payerLimits';
 import { walletOf } from '../domain/wallets';
 import type { RouteOptions } from '../deps';
 import { escapeHtml, htmlPage } from '../lib/html';
@@ -31,12 +32,37 @@ button{display:block;width:100%;height:46px;margin-top:12px;border:0;border-radi
 .confirm{background:#07c160;color:#fff}.cancel{background:#fff;color:#333;border:1px solid #ddd}
 `;
 
+/** The wallet icons of "/payment/payType", whatever channel serves the payments. */
+export const payIconRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Params: { name: string } }>(
+    '/payicon/:name',
+    { config: { public: true } },
+    async (request, reply) => {
+      const svg = PAY_ICONS.get(request.params.name);
+      if (!svg) return reply.callNotFound();
+      return reply
+        .type('image/svg+xml; charset=utf-8')
+        .header('cache-control', 'public, max-age=86400')
+        .send(svg);
+    },
+  );
+};
+
 /**
  * The payer's side of the stand-in channel: the page a payer's phone opens from the QR code,
  * with the wallet's two answers. It plays the wallet, so it needs no login.
  */
 export const payerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
   const { db, clock, calendar, secret } = deps;
+
+  // The payer's answers are plain HTML forms; only these routes read form bodies.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    },
+  );
 
   // Binds each form to its order, so a post made without the page is refused.
   const formToken = (orderNo: string) =>
@@ -49,26 +75,23 @@ export const payerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
       .header('cache-control', 'no-store')
       .send(htmlPage(title, body, STYLE));
 
-  app.get<{ Params: { name: string } }>(
-    '/payicon/:name',
-    { config: { public: true } },
-    async (request, reply) => {
-      const svg = PAY_ICONS[request.params.name];
-      if (!svg) return reply.callNotFound();
-      return reply
-        .type('image/svg+xml; charset=utf-8')
-        .header('cache-control', 'public, max-age=86400')
-        .send(svg);
-    },
-  );
-
   app.get<{ Params: { orderNo: string } }>(
     '/pay/:orderNo',
     { config: { public: true } },
     async (request, reply) => {
       const { orderNo } = request.params;
-      const order = ORDER_NO.test(orderNo) ? await findOrder(db, orderNo, clock.now()) : undefined;
+      const now = clock.now();
+      if (!(await payerMayLook(db, request.ip, now))) {
+        return sendPage(
+          reply,
+          429,
+          '请求过于频繁',
+          '<div class="card"><p class="state bad">请求过于频繁</p><p class="reason">请稍后再扫描收款码</p></div>',
+        );
+      }
+      const order = ORDER_NO.test(orderNo) ? await findOrder(db, orderNo, now) : undefined;
       if (!order) {
+        await payerMissed(db, request.ip, now);
         return sendPage(
           reply,
           404,

@@ -21,6 +21,8 @@ export const siteRoutes: FastifyPluginAsync<{ appDist: string }> = async (app, {
     prefix: '/',
     index: ['index.html'],
     cacheControl: false,
+    // ".env", ".git/…" and the like that land in the folder are never served.
+    dotfiles: 'ignore',
     // Built file names carry a content hash, so they may be kept; everything else is revalidated.
     setHeaders(res, path) {
       const hashed = /[\\/]assets[\\/]/.test(path);

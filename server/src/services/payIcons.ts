@@ -24,9 +24,9 @@ const unionpay = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" wi
 <path d="M40 14h16l-6 36H34z" fill="#007b84"/>
 </svg>`;
 
-/** Icon files by name, as served under "/payicon/". */
-export const PAY_ICONS: Record<string, string> = {
-  'wechat.svg': wechat,
-  'alipay.svg': alipay,
-  'unionpay.svg': unionpay,
-};
+/** Icon files by name, as served under "/payicon/" (a map: a name is never an inherited key). */
+export const PAY_ICONS: ReadonlyMap<string, string> = new Map([
+  ['wechat.svg', wechat],
+  ['alipay.svg', alipay],
+  ['unionpay.svg', unionpay],
+]);
