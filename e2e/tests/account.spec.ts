@@ -1,5 +1,5 @@
 import { test, expect, type BrowserContext, type Page } from '@playwright/test';
-import { OTHER, login, plainToast } from './helpers';
+import { OTHER, digest, login, plainToast } from './helpers';
 
 /** The newest code the outbox page shows for `mobile`, read in a tab of its own. */
 async function codeFromOutbox(context: BrowserContext, mobile: string): Promise<string> {
@@ -32,6 +32,7 @@ test.describe('account', () => {
   test('a forgotten password is reset with the code from the outbox, and the new one logs in', async ({
     page,
     context,
+    request,
   }) => {
     const renewed = 'renew5678';
     await page.goto('/');
@@ -59,6 +60,16 @@ test.describe('account', () => {
     await expect(page.locator('.self-toast')).toContainText('手机号或密码错误');
     await loginAs(page, OTHER.mobile, renewed);
     await expect(page).toHaveURL(/#\/pages\/tabbar\/home\/home/);
+
+    // Give the merchant its demo password back for the other tests.
+    const token = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('CapacitorStorage.mertoken') ?? '""'),
+    );
+    const back = await request.post('/user/changePwd', {
+      headers: { Authorization: token },
+      data: { oldPassword: digest(renewed), password: digest(OTHER.password) },
+    });
+    expect((await back.json()).respCode).toBe(0);
   });
 
   test('a new user registers with the code from the outbox and logs in', async ({

@@ -1,7 +1,11 @@
+import { createHash } from 'node:crypto';
 import { expect, type Page } from '@playwright/test';
 
+/** What the app sends for a password: its SHA-256 in hex. */
+export const digest = (text: string) => createHash('sha256').update(text).digest('hex');
+
 export const DEMO = { mobile: '13800138000', password: 'qvx12345' };
-// The password-recovery road (account.spec.ts) gives this user a new password.
+// The roads that change this user's password (recovery, change) give the demo one back at their end.
 export const OTHER = { mobile: '13900139000', password: 'qvx12345' };
 
 /** The text of the plain toast (Vant) currently shown. */

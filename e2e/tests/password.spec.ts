@@ -1,10 +1,7 @@
 import { test, expect } from '@playwright/test';
-import { createHash } from 'node:crypto';
-import { OTHER, login } from './helpers';
+import { OTHER, digest, login } from './helpers';
 
 const NEW_PASSWORD = 'changed-9x';
-const digest = (text: string) => createHash('sha256').update(text).digest('hex');
-
 test.describe('password change', () => {
   test('ends the login: back on the login screen, the old token refused, the new password works', async ({
     page,

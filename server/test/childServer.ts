@@ -2,7 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import pg from 'pg';
+import { newPostgresDatabase } from './helpers';
 
 const SERVER_DIR = join(import.meta.dirname, '..');
 
@@ -31,17 +31,7 @@ export function bundleServer(): { file: string; remove: () => void } {
 export async function childDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (!adminUrl) return { url: '', drop: async () => undefined };
-  const name = `qvx_child_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    await client.query(statement);
-    await client.end();
-  };
-  await admin(`create database ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`drop database ${name} with (force)`) };
+  return newPostgresDatabase(adminUrl, { force: true });
 }
 
 /** A server running as a child process. */
@@ -104,4 +94,11 @@ export async function call<T = unknown>(
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as never };
+}
+
+/** Ends a child server with SIGTERM, unless it has ended already, and waits until it has. */
+export async function stopChild(server: ChildServer): Promise<void> {
+  const { child } = server;
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  await server.exited;
 }

@@ -104,6 +104,7 @@ export function checkReply(method: string, url: string, res: LightMyRequestRespo
 /** A new, empty database on the PostgreSQL server `adminUrl` names, and how to drop it again. */
 export async function newPostgresDatabase(
   adminUrl: string,
+  { force = false } = {},
 ): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `qvx_test_${randomBytes(6).toString('hex')}`;
   const admin = async (statement: string) => {
@@ -115,7 +116,9 @@ export async function newPostgresDatabase(
   await admin(`create database ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`drop database ${name}`) };
+  // `force` ends connections still open, as a killed child server may leave some behind.
+  const drop = `drop database ${name}${force ? ' with (force)' : ''}`;
+  return { url: url.toString(), drop: () => admin(drop) };
 }
 
 /**

@@ -1,95 +1,30 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PayCodeRecord } from '@qvx/contract';
 import { loadConfig } from '../src/config';
 import { openDatabase, type Db } from '../src/db';
 import { DEMO_PASSWORD, DEMO_USERCODE, SECOND_USERCODE, passwordDigest } from '../src/db/seed';
 import { LOGIN_LIMITS } from '../src/domain/logins';
+import {
+  bundleServer,
+  call as callChild,
+  startChildServer,
+  stopChild,
+  type ChildServer,
+} from './childServer';
 import { newPostgresDatabase, type Envelope } from './helpers';
 
 const adminUrl = process.env.TEST_DATABASE_URL;
 
-/**
- * Bundles the server the way its build does (packages stay external, the workspace's contract is
- * compiled in), next to a link to the installed packages so they load at run time.
- */
-async function bundleServer(dir: string): Promise<string> {
-  symlinkSync(
-    fileURLToPath(new URL('../../node_modules', import.meta.url)),
-    join(dir, 'node_modules'),
-  );
-  const outfile = join(dir, 'main.js');
-  await build({
-    entryPoints: [fileURLToPath(new URL('../src/main.ts', import.meta.url))],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-    plugins: [
-      {
-        name: 'external-packages',
-        setup(b) {
-          b.onResolve({ filter: /^[^./]/ }, (args) =>
-            args.path.startsWith('@qvx/') ? undefined : { path: args.path, external: true },
-          );
-        },
-      },
-    ],
-  });
-  return outfile;
-}
+type Server = ChildServer;
 
-interface Server {
-  url: string;
-}
-
-/** Every process started, listening or not, so that none outlives the tests. */
-const children: ChildProcess[] = [];
-
-/** Starts one server process and waits until it listens. */
-function startServer(main: string, env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, [main], {
-    env: { PATH: process.env.PATH ?? '', TZ: 'UTC', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /listening on (http:\/\/\S+)/.exec(output)?.[1];
-      if (url) resolve({ url });
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = once(child, 'exit');
-  child.kill('SIGTERM');
-  await exited;
-}
-
-/** A POST with a JSON body, or a GET when there is no body. */
+/** A POST with a JSON body, or a GET when there is no body; always answered with HTTP 200. */
 async function call<T>(server: Server, path: string, body: unknown, token = '') {
-  const res = await fetch(server.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', authorization: token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const res = await callChild<T>(server, path, body, token);
   expect(res.status).toBe(200);
-  return (await res.json()) as Envelope<T>;
+  return res.body as Envelope<T>;
 }
 
 const login = (server: Server, usercode: string, password: string) =>
@@ -103,33 +38,33 @@ const login = (server: Server, usercode: string, password: string) =>
 // them must hold in the database.
 describe.skipIf(!adminUrl)('two server processes on one PostgreSQL database', () => {
   let scratch = '';
+  let bundle: ReturnType<typeof bundleServer> | undefined;
   let database: Awaited<ReturnType<typeof newPostgresDatabase>> | undefined;
   let db: Db | undefined;
   const servers: Server[] = [];
 
   beforeAll(async () => {
     scratch = mkdtempSync(join(tmpdir(), 'qvx-processes-'));
-    const main = await bundleServer(scratch);
+    bundle = bundleServer();
     database = await newPostgresDatabase(adminUrl!);
     const settings = (name: string) => ({
       DATABASE_URL: database!.url,
-      PORT: '0',
       // One signing key, so a token of one process opens the other; each has its own data folder.
       JWT_SECRET: 'two-processes-secret-two-processes-secret',
       DATA_DIR: join(scratch, name),
       APP_DIST: join(scratch, 'no-app'),
-      SETTLE_INTERVAL_SECONDS: '0',
     });
     // The first one migrates and seeds the empty database; the second starts once it is ready
     // and finds it seeded.
-    servers.push(await startServer(main, settings('a')));
-    servers.push(await startServer(main, settings('b')));
+    servers.push(await startChildServer(bundle.file, settings('a')));
+    servers.push(await startChildServer(bundle.file, settings('b')));
     db = openDatabase(loadConfig({ DATABASE_URL: database.url }));
   }, 60_000);
 
   afterAll(async () => {
     await db?.destroy();
-    await Promise.all(children.map(stop));
+    await Promise.all(servers.map(stopChild));
+    bundle?.remove();
     await database?.drop();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
