@@ -5,5 +5,6 @@ export * from './home';
 export * from './geo';
 export * from './payment';
 export * from './product';
+export * from './onboarding';
 export * from './states';
 export * from './endpoints';

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import type { Config } from './config';
@@ -19,6 +20,12 @@ import { settleRoutes } from './routes/settle';
 import { siteRoutes } from './routes/site';
 import { tradeRoutes } from './routes/trade';
 import { userRoutes } from './routes/user';
+import { accessoryRoutes } from './routes/accessory';
+import { ocrRoutes } from './routes/ocr';
+import { onboardingRoutes } from './routes/onboarding';
+import { sampleRoutes } from './routes/samples';
+import { folderFileStore } from './services/fileStore';
+import { paddleOcrEngine } from './services/ocr';
 import { nearestCityGeocoder } from './services/geocoder';
 import { localPayChannel } from './services/payChannel';
 
@@ -55,6 +62,8 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
     services: {
       payChannel: localPayChannel(config.publicUrl),
       geocoder: nearestCityGeocoder,
+      ocr: paddleOcrEngine(),
+      files: folderFileStore(join(config.dataDir, 'uploads')),
       ...appDeps.services,
     },
     secret: appDeps.jwtSecret,
@@ -112,6 +121,10 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       paymentRoutes,
       payerRoutes,
       geoRoutes,
+      onboardingRoutes,
+      accessoryRoutes,
+      ocrRoutes,
+      sampleRoutes,
     ]) {
       await api.register(routes, { deps });
     }

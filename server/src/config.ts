@@ -26,7 +26,20 @@ export interface Config {
   timeZone: string;
   logLevel: string;
   trustProxy: boolean;
+  /** Credentials the card recognition service accepts at its token endpoint. */
+  ocrClientId: string;
+  ocrClientSecret: string;
+  /** The default password of a merchant signed up in the app: this prefix + the ID's last 4. */
+  defaultPasswordPrefix: string;
+  /** Largest photo an upload may carry, in bytes. */
+  uploadMaxBytes: number;
+  /** Folder of the sample card and shop photos offered for trying the sign-up. */
+  samplesDir: string;
 }
+
+/** Demo credentials of the built-in card recognition service (not a secret of any provider). */
+export const DEMO_OCR_CLIENT_ID = 'qvxDemoOcrClient2026abcd';
+export const DEMO_OCR_CLIENT_SECRET = 'qvxDemoOcrSecret2026abcdefghijkl';
 
 type Env = Record<string, string | undefined>;
 
@@ -53,6 +66,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     timeZone: zoneSetting(env, 'BUSINESS_TZ'),
     logLevel: text(env.LOG_LEVEL) || 'warn',
     trustProxy: text(env.TRUST_PROXY) === '1' || text(env.TRUST_PROXY) === 'true',
+    ocrClientId: text(env.OCR_CLIENT_ID) || DEMO_OCR_CLIENT_ID,
+    ocrClientSecret: text(env.OCR_CLIENT_SECRET) || DEMO_OCR_CLIENT_SECRET,
+    defaultPasswordPrefix: text(env.DEFAULT_PASSWORD_PREFIX) || 'pzxq',
+    uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_MB', 10, 1, 50) * 1024 * 1024,
+    samplesDir: fileURLToPath(new URL('../../server/samples/', import.meta.url)),
   };
 }
 

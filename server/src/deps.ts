@@ -4,11 +4,17 @@ import type { TokenService } from './auth/token';
 import type { Calendar, Clock } from './lib/time';
 import type { Geocoder } from './services/geocoder';
 import type { PayChannel } from './services/payChannel';
+import type { FileStore } from './services/fileStore';
+import type { OcrEngine } from './services/ocr';
 
 /** Third-party stand-ins the routes reach through interfaces. */
 export interface Services {
   payChannel: PayChannel;
   geocoder: Geocoder;
+  /** Reads the text of card photos for the recognition service. */
+  ocr: OcrEngine;
+  /** Keeps uploaded photos. */
+  files: FileStore;
 }
 
 /** What every route module receives. */
