@@ -5,6 +5,8 @@ import { vantFeedback, type Feedback } from './feedback';
 import { createCapacitorSystem, type System } from './system';
 import { createLocationService, type LocationService } from './location';
 import type { Navigator } from './navigator';
+import { webMedia, type MediaService } from './media';
+import { createWebScanner, type Scanner } from './scanner';
 import { VERSION_NAME, geocoderUrl, platformSetting } from '../config';
 
 /** Everything the app needs from the phone, swappable as one set. */
@@ -15,6 +17,8 @@ export interface Platform {
   feedback: Feedback;
   system: System;
   location: LocationService;
+  media: MediaService;
+  scanner: Scanner;
 }
 
 /** The implementations in use; tests replace them through `installPlatform`. */
@@ -25,6 +29,8 @@ export const platform: Platform = {
   feedback: vantFeedback,
   system: createCapacitorSystem({ versionName: VERSION_NAME, platform: platformSetting }),
   location: createLocationService(geocoderUrl),
+  media: webMedia,
+  scanner: createWebScanner(() => platform.media),
 };
 
 /** Swaps in other implementations, for example the in-memory fakes of tests. */
@@ -41,4 +47,13 @@ export function useNavigator(nav?: Navigator): Navigator {
   return activeNavigator;
 }
 
-export type { Bus, KeyValueStorage, Http, Feedback, System, LocationService };
+export type {
+  Bus,
+  KeyValueStorage,
+  Http,
+  Feedback,
+  System,
+  LocationService,
+  MediaService,
+  Scanner,
+};
