@@ -26,6 +26,7 @@ import { onboardingRoutes } from './routes/onboarding';
 import { sampleRoutes } from './routes/samples';
 import { folderFileStore } from './services/fileStore';
 import { paddleOcrEngine } from './services/ocr';
+import { localRecognizer, providerRecognizer } from './services/cardRecognizer';
 import { nearestCityGeocoder } from './services/geocoder';
 import { localPayChannel } from './services/payChannel';
 
@@ -62,7 +63,13 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
     services: {
       payChannel: localPayChannel(config.publicUrl),
       geocoder: nearestCityGeocoder,
-      ocr: paddleOcrEngine(),
+      cards: config.ocrProviderUrl
+        ? providerRecognizer({
+            url: config.ocrProviderUrl,
+            clientId: config.ocrProviderClientId,
+            clientSecret: config.ocrProviderClientSecret,
+          })
+        : localRecognizer(paddleOcrEngine()),
       files: folderFileStore(join(config.dataDir, 'uploads')),
       ...appDeps.services,
     },

@@ -29,6 +29,10 @@ export interface Config {
   /** Credentials the card recognition service accepts at its token endpoint. */
   ocrClientId: string;
   ocrClientSecret: string;
+  /** A real recognition provider the service forwards to, with its credentials; "" for none. */
+  ocrProviderUrl: string;
+  ocrProviderClientId: string;
+  ocrProviderClientSecret: string;
   /** The default password of a merchant signed up in the app: this prefix + the ID's last 4. */
   defaultPasswordPrefix: string;
   /** Largest photo an upload may carry, in bytes. */
@@ -68,6 +72,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     trustProxy: text(env.TRUST_PROXY) === '1' || text(env.TRUST_PROXY) === 'true',
     ocrClientId: text(env.OCR_CLIENT_ID) || DEMO_OCR_CLIENT_ID,
     ocrClientSecret: text(env.OCR_CLIENT_SECRET) || DEMO_OCR_CLIENT_SECRET,
+    ocrProviderUrl: text(env.OCR_PROVIDER_URL),
+    ocrProviderClientId: text(env.OCR_PROVIDER_CLIENT_ID),
+    ocrProviderClientSecret: text(env.OCR_PROVIDER_CLIENT_SECRET),
     defaultPasswordPrefix: text(env.DEFAULT_PASSWORD_PREFIX) || 'pzxq',
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_MB', 10, 1, 50) * 1024 * 1024,
     samplesDir: fileURLToPath(new URL('../../server/samples/', import.meta.url)),

@@ -5,14 +5,14 @@ import type { Calendar, Clock } from './lib/time';
 import type { Geocoder } from './services/geocoder';
 import type { PayChannel } from './services/payChannel';
 import type { FileStore } from './services/fileStore';
-import type { OcrEngine } from './services/ocr';
+import type { CardRecognizer } from './services/cardRecognizer';
 
 /** Third-party stand-ins the routes reach through interfaces. */
 export interface Services {
   payChannel: PayChannel;
   geocoder: Geocoder;
-  /** Reads the text of card photos for the recognition service. */
-  ocr: OcrEngine;
+  /** Card recognition behind the service's paths: this server's engine or a real provider. */
+  cards: CardRecognizer;
   /** Keeps uploaded photos. */
   files: FileStore;
 }

@@ -5,6 +5,7 @@ import { loadConfig } from '../src/config';
 import { isCitizenId, passesLuhn } from '../src/domain/cards';
 import { TERMINAL_POOL } from '../src/db/migrations';
 import { passwordDigest } from '../src/db/seed';
+import { providerRecognizer } from '../src/services/cardRecognizer';
 import { memoryFileStore } from '../src/services/fileStore';
 import { createTestContext, type TestContext } from './helpers';
 
@@ -379,5 +380,47 @@ describe('photo uploads', () => {
       fields: { typeGroup: '0', refId: '1' },
     });
     expect(anonymous.respCode).toBe(501);
+  });
+});
+
+describe('forwarding to a real recognition provider', () => {
+  it('holds the provider secret on the server, reuses its token and passes replies through', async () => {
+    const calls: Array<{ url: string; body: URLSearchParams }> = [];
+    let tokens = 0;
+    const fetcher = async (url: string, init: RequestInit) => {
+      calls.push({ url, body: new URLSearchParams(String(init.body)) });
+      const json = url.includes('/oauth/2.0/token')
+        ? { access_token: `P${++tokens}` }
+        : calls.length === 3
+          ? { error_code: 110, error_msg: 'expired' }
+          : { words_result: { 姓名: { words: '李四' } }, image_status: 'normal' };
+      return new Response(JSON.stringify(json));
+    };
+    const provider = providerRecognizer(
+      { url: 'https://ocr.provider.test/', clientId: 'pid', clientSecret: 'psecret' },
+      fetcher,
+    );
+    expect(await provider.idcard('QUJD', 'front')).toEqual({
+      words_result: { 姓名: { words: '李四' } },
+      image_status: 'normal',
+    });
+    expect(calls[0]!.url).toBe('https://ocr.provider.test/oauth/2.0/token');
+    expect(Object.fromEntries(calls[0]!.body)).toEqual({
+      grant_type: 'client_credentials',
+      client_id: 'pid',
+      client_secret: 'psecret',
+    });
+    expect(calls[1]!.url).toBe('https://ocr.provider.test/rest/2.0/ocr/v1/idcard?access_token=P1');
+    expect(Object.fromEntries(calls[1]!.body)).toEqual({ image: 'QUJD', id_card_side: 'front' });
+    // An expired provider token is answered as the provider said and renewed on the next call.
+    expect(await provider.bankcard('QUJD')).toMatchObject({ error_code: 110 });
+    await provider.bankcard('QUJD');
+    expect(calls.map((c) => c.url.replace('https://ocr.provider.test', ''))).toEqual([
+      '/oauth/2.0/token',
+      '/rest/2.0/ocr/v1/idcard?access_token=P1',
+      '/rest/2.0/ocr/v1/bankcard?access_token=P1',
+      '/oauth/2.0/token',
+      '/rest/2.0/ocr/v1/bankcard?access_token=P2',
+    ]);
   });
 });

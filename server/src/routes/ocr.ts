@@ -2,7 +2,6 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { SignJWT, jwtVerify } from 'jose';
 import type { RouteOptions } from '../deps';
-import { readBankCard, readIdCard } from '../domain/recognition';
 
 // The card recognition service, at the paths and in the exchange of the provider the app was
 // written against, so the app talks to this server and to that provider alike.
@@ -23,7 +22,7 @@ type Form = Record<string, string | undefined>;
 
 export const ocrRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
   const { config, clock, secret } = deps;
-  const engine = deps.services.ocr;
+  const recognizer = deps.services.cards;
 
   const issue = () => {
     const iat = Math.floor(clock.now() / 1000);
@@ -50,16 +49,8 @@ export const ocrRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps })
     }
   };
 
-  const imageOf = (request: FastifyRequest): Buffer | undefined => {
-    const raw = ((request.body ?? {}) as Form).image ?? '';
-    const b64 = raw.replace(/^data:[^,]*,/, '').replace(/\s+/g, '');
-    if (!b64 || !/^[A-Za-z0-9+/]+=*$/.test(b64)) return undefined;
-    return Buffer.from(b64, 'base64');
-  };
-
   const opts = { bodyLimit: OCR_BODY_LIMIT, config: { public: true } };
   const invalidToken = { error_code: 110, error_msg: 'Access token invalid or no longer valid' };
-  const badImage = { error_code: 216201, error_msg: 'image format error' };
 
   app.post('/oauth/2.0/token', { config: { public: true } }, async (request, reply) => {
     const form = { ...((request.query ?? {}) as Form), ...((request.body ?? {}) as Form) };
@@ -85,45 +76,19 @@ export const ocrRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps })
     };
   });
 
+  const imageOf = (request: FastifyRequest) => ((request.body ?? {}) as Form).image ?? '';
+
   app.post('/rest/2.0/ocr/v1/idcard', opts, async (request) => {
     if (!(await tokenValid(request))) return { ...invalidToken, log_id: logId() };
     const side = ((request.body ?? {}) as Form).id_card_side;
     if (side !== 'front' && side !== 'back') {
       return { error_code: 216100, error_msg: 'invalid param id_card_side', log_id: logId() };
     }
-    const image = imageOf(request);
-    if (!image) return { ...badImage, log_id: logId() };
-    const lines = await engine.read(image).catch(() => undefined);
-    if (!lines) return { ...badImage, log_id: logId() };
-    const reading = readIdCard(lines, side);
-    const words = Object.fromEntries(
-      Object.entries(reading.fields).map(([name, words]) => [name, { words }]),
-    );
-    return {
-      log_id: logId(),
-      words_result_num: Object.keys(words).length,
-      words_result: words,
-      image_status: reading.status,
-      idcard_number_type: reading.fields['公民身份号码'] ? 1 : -1,
-    };
+    return recognizer.idcard(imageOf(request), side);
   });
 
   app.post('/rest/2.0/ocr/v1/bankcard', opts, async (request) => {
     if (!(await tokenValid(request))) return { ...invalidToken, log_id: logId() };
-    const image = imageOf(request);
-    if (!image) return { ...badImage, log_id: logId() };
-    const lines = await engine.read(image).catch(() => undefined);
-    const card = lines && readBankCard(lines);
-    if (!card)
-      return { error_code: 216633, error_msg: 'recognize bank card error', log_id: logId() };
-    return {
-      log_id: logId(),
-      result: {
-        bank_card_number: card.number,
-        valid_date: card.validDate,
-        bank_card_type: card.type,
-        bank_name: card.bankName,
-      },
-    };
+    return recognizer.bankcard(imageOf(request));
   });
 };
