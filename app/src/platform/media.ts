@@ -45,6 +45,11 @@ function blobOf(path: string): Promise<Blob> {
   return blob ? Promise.resolve(blob) : Promise.reject(new Error(`no such file: ${path}`));
 }
 
+/** Makes a blob a local file of the web build, as the chooser does with a picked file. */
+export function adoptBlob(blob: Blob): string {
+  return keep(blob);
+}
+
 /** Opens the browser's file picker; phones offer their camera beside the album there. */
 function pickFiles(opts: ChooseImageOptions): Promise<File[]> {
   return new Promise((resolve, reject) => {
