@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { installPlatform } from '@/platform';
 import { fakeSystem } from '@/platform/fakes';
 import { fakes } from '../../test/setup';
-import { COMPRESS_FAILED, compressImagePromise } from './my_utils';
+import { COMPRESS_FAILED, compressImagePromise, faceSdkConfig, faceVerify } from './my_utils';
 
 const KIB = 1024;
 const LIMIT = 1024 * KIB;
@@ -79,5 +79,70 @@ describe('compressImagePromise', () => {
     breakIt(path);
     await expect(compressImagePromise(path)).rejects.toBe(COMPRESS_FAILED);
     expect(fakes().feedback.loading).toBe(false);
+  });
+});
+
+describe('faceVerify', () => {
+  const params = {
+    openApiAppVersion: '1.0.0',
+    openApiAppId: 'APP',
+    openApiNonce: 'N',
+    openApiUserId: 'U',
+    openApiSign: 'S',
+    agreementNo: 'O1',
+    keyLicence: 'L',
+    faceId: 'F',
+  };
+
+  it('passes the backend parameters under the plugin names, with the fixed settings', () => {
+    void faceVerify(params, 0, 0).catch(() => undefined);
+    expect(fakes().face.started[0]).toEqual({
+      apiVersion: '1.0.0',
+      appId: 'APP',
+      nonce: 'N',
+      userId: 'U',
+      sign: 'S',
+      orderNo: 'O1',
+      licence: 'L',
+      faceId: 'F',
+      faceType: '0',
+      compareType: '0',
+      sdkConfig: { ...faceSdkConfig(), isEnableLog: expect.any(Boolean) },
+    });
+    expect(faceSdkConfig(false).isEnableLog).toBe(false);
+  });
+
+  it.each([
+    [
+      'a pass',
+      { scene: 'wb_face_callback_verify_result', res: { success: true, x: 1 } },
+      'resolves',
+      ['刷脸成功'],
+    ],
+    [
+      'a failed face',
+      {
+        scene: 'wb_face_callback_verify_result',
+        res: { success: false, error: { desc: '非本人' } },
+      },
+      'rejects',
+      ['非本人'],
+    ],
+    [
+      'an expired login',
+      { scene: 'wb_face_callback_login_failure' },
+      'rejects',
+      ['登录失效，刷脸失败'],
+    ],
+    ['another scene', { scene: 'wb_face_callback_cancel' }, 'rejects', []],
+  ])('%s %s', async (_, callback, outcome, toasts) => {
+    const result = faceVerify(params, 0, 0);
+    fakes().face.finish(callback);
+    fakes().face.finish({ scene: 'wb_face_callback_verify_result', res: { success: true } });
+    if (outcome === 'resolves')
+      await expect(result).resolves.toEqual((callback as { res?: unknown }).res);
+    else await expect(result).rejects.toEqual(callback);
+    expect(fakes().feedback.toasts.map((t) => t.title)).toEqual(toasts);
+    if (toasts[0] === '非本人') expect(fakes().feedback.toasts[0]!.duration).toBe(3000);
   });
 });

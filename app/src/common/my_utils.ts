@@ -60,3 +60,75 @@ async function compressPass(
   platform.feedback.hideLoading();
   return compressPass(out, nextQuality(q), pass + 1, os);
 }
+
+/** Start parameters of a face check, as the backend issues them. */
+export interface FaceStartParams {
+  openApiAppVersion: string;
+  openApiAppId: string;
+  openApiNonce: string;
+  openApiUserId: string;
+  openApiSign: string;
+  agreementNo: string;
+  keyLicence: string;
+  faceId: string;
+}
+
+/** The plugin's fixed settings; its own logging only in development builds. */
+export function faceSdkConfig(debug: boolean = import.meta.env.DEV) {
+  return {
+    showSuccessPage: true,
+    showFailurePage: true,
+    recordVideo: false,
+    playVoice: true,
+    detectCloseEyes: false,
+    theme: '0',
+    isEnableLog: debug,
+    windowLevel: '1',
+    manualCookie: true,
+  };
+}
+
+/**
+ * Runs the face check with the backend's parameters; resolves with the plugin's result when the
+ * face passed and rejects with the callback record otherwise. Settles on the first callback.
+ */
+export function faceVerify(
+  params: FaceStartParams,
+  faceType: number,
+  compareType: number,
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    platform.face.startWbFaceVerifyService(
+      {
+        apiVersion: params.openApiAppVersion,
+        appId: params.openApiAppId,
+        nonce: params.openApiNonce,
+        userId: params.openApiUserId,
+        sign: params.openApiSign,
+        orderNo: params.agreementNo,
+        licence: params.keyLicence,
+        faceId: params.faceId,
+        faceType: String(faceType),
+        compareType: String(compareType),
+        sdkConfig: faceSdkConfig(),
+      },
+      (r) => {
+        if (settled) return;
+        settled = true;
+        if (r?.scene === 'wb_face_callback_login_failure') {
+          platform.feedback.plainToast('登录失效，刷脸失败');
+          reject(r);
+        } else if (r?.scene === 'wb_face_callback_verify_result' && r.res?.success === true) {
+          platform.feedback.plainToast('刷脸成功');
+          resolve(r.res);
+        } else if (r?.scene === 'wb_face_callback_verify_result') {
+          platform.feedback.plainToast(r.res?.error?.desc, 3000);
+          reject(r);
+        } else {
+          reject(r);
+        }
+      },
+    );
+  });
+}

@@ -13,6 +13,7 @@ import type { LocationService, LocationState, PositionResult } from './location'
 import type { Platform } from './index';
 import type { ChooseImageOptions, CompressImageOptions, MediaService } from './media';
 import type { Scanner } from './scanner';
+import type { FaceCallback, FacePlugin } from './face';
 
 export type Responder = (
   req: HttpRequest,
@@ -233,6 +234,26 @@ export function fakeScanner() {
   return scanner;
 }
 
+/** A face plugin that records its options; the test ends each check with `finish`. */
+export function fakeFace() {
+  const started: Array<Record<string, unknown>> = [];
+  let callback: ((r: FaceCallback) => void) | undefined;
+  const face: FacePlugin & {
+    started: typeof started;
+    finish(r: FaceCallback): void;
+  } = {
+    started,
+    startWbFaceVerifyService(options, cb) {
+      started.push(options);
+      callback = cb;
+    },
+    finish(r) {
+      callback?.(r);
+    },
+  };
+  return face;
+}
+
 /** A whole in-memory platform for tests. */
 export function fakePlatform(os: OsName = 'android') {
   const memory = new Map<string, string>();
@@ -251,6 +272,7 @@ export function fakePlatform(os: OsName = 'android') {
     location: fakeLocation(),
     media: fakeMedia(),
     scanner: fakeScanner(),
+    face: fakeFace(),
   } satisfies Platform;
   return fakes;
 }

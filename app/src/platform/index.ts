@@ -7,6 +7,7 @@ import { createLocationService, type LocationService } from './location';
 import type { Navigator } from './navigator';
 import { webMedia, type MediaService } from './media';
 import { createWebScanner, type Scanner } from './scanner';
+import { webFacePlugin, type FacePlugin } from './face';
 import { VERSION_NAME, geocoderUrl, platformSetting } from '../config';
 
 /** Everything the app needs from the phone, swappable as one set. */
@@ -19,6 +20,7 @@ export interface Platform {
   location: LocationService;
   media: MediaService;
   scanner: Scanner;
+  face: FacePlugin;
 }
 
 /** The implementations in use; tests replace them through `installPlatform`. */
@@ -31,6 +33,7 @@ export const platform: Platform = {
   location: createLocationService(geocoderUrl),
   media: webMedia,
   scanner: createWebScanner(() => platform.media),
+  face: webFacePlugin,
 };
 
 /** Swaps in other implementations, for example the in-memory fakes of tests. */
@@ -56,4 +59,5 @@ export type {
   LocationService,
   MediaService,
   Scanner,
+  FacePlugin,
 };
