@@ -94,9 +94,9 @@ test.describe('signing a merchant up', () => {
 
   test('the branch chooser searches the directory as the keyword is typed', async ({ page }) => {
     await login(page);
-    // No screen links to the branch chooser; its address opens it above home on a reload.
+    // No screen links to the branch chooser; its address opens it above home on a fresh load.
+    await page.goto('about:blank');
     await page.goto('/#/pages/my/chooseBranch/chooseBranch?area=330100&bankCode=102');
-    await page.reload();
     await page.getByPlaceholder('请输入关键词搜索').pressSequentially('西湖');
     await expect(page.locator('.choose-branch__row')).toHaveText(['中国工商银行杭州市西湖区支行']);
   });
