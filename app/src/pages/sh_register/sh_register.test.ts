@@ -109,6 +109,8 @@ describe('sign-up wizard', () => {
     expect(fakes().http.requests.find((r) => path(r) === '/area/list')!.data).toEqual({
       parentCode: '',
     });
+    expect(fakes().feedback.loadingShown).toBe(1);
+    expect(fakes().feedback.loading).toBe(false);
     await w.photo(0, 'file://front.jpg');
     expect((w.input('请输入法人姓名').element as HTMLInputElement).value).toBe('王晓明');
     expect((w.input('请输入法人身份证号').element as HTMLInputElement).value).toBe(
