@@ -6,7 +6,7 @@ import { createCapacitorSystem, type System } from './system';
 import { createLocationService, type LocationService } from './location';
 import type { Navigator } from './navigator';
 import { webMedia, type MediaService } from './media';
-import { createWebScanner, type Scanner } from './scanner';
+import { createScanner, type Scanner } from './scanner';
 import { webFacePlugin, type FacePlugin } from './face';
 import { VERSION_NAME, geocoderUrl, platformSetting } from '../config';
 
@@ -32,7 +32,10 @@ export const platform: Platform = {
   system: createCapacitorSystem({ versionName: VERSION_NAME, platform: platformSetting }),
   location: createLocationService(geocoderUrl),
   media: webMedia,
-  scanner: createWebScanner(() => platform.media),
+  scanner: createScanner(
+    () => platform.system.isNative(),
+    () => platform.media,
+  ),
   face: webFacePlugin,
 };
 

@@ -45,3 +45,54 @@ export function createWebScanner(media: () => MediaService): Scanner {
     },
   };
 }
+
+/** The part of the ML Kit barcode plugin the phone scanner uses. */
+export interface MlKitPlugin {
+  isSupported(): Promise<{ supported: boolean }>;
+  scan(opts: { formats?: string[] }): Promise<{ barcodes: Array<{ rawValue?: string }> }>;
+}
+
+const MLKIT_BAR_FORMATS = [
+  'CODE_128',
+  'CODE_39',
+  'CODE_93',
+  'CODABAR',
+  'EAN_13',
+  'EAN_8',
+  'ITF',
+  'UPC_A',
+  'UPC_E',
+];
+
+/**
+ * The phones' scanner: ML Kit's own full-screen scanner, limited to the asked kinds of code. A
+ * cancel, like a scan that found nothing, rejects.
+ */
+export function createNativeScanner(plugin: () => Promise<MlKitPlugin>): Scanner {
+  return {
+    async scanCode({ scanType }) {
+      const kit = await plugin();
+      if (!(await kit.isSupported()).supported)
+        throw new ScanUnsupported('scanCode:fail no camera');
+      const formats = [
+        ...(scanType.includes('barCode') ? MLKIT_BAR_FORMATS : []),
+        ...(scanType.includes('qrCode') ? ['QR_CODE'] : []),
+      ];
+      const { barcodes } = await kit.scan({ formats });
+      const first = barcodes.find((b) => b.rawValue)?.rawValue;
+      if (!first) throw new Error('scanCode:fail no code');
+      return { result: first };
+    },
+  };
+}
+
+/** ML Kit on phones, the browser's detector elsewhere. */
+export function createScanner(isNative: () => boolean, media: () => MediaService): Scanner {
+  const web = createWebScanner(media);
+  const native = createNativeScanner(() =>
+    import('@capacitor-mlkit/barcode-scanning').then(
+      (m) => m.BarcodeScanner as unknown as MlKitPlugin,
+    ),
+  );
+  return { scanCode: (opts) => (isNative() ? native : web).scanCode(opts) };
+}
