@@ -16,7 +16,7 @@ async function takePhoto(page: Page, caption: string, file: string) {
 
 /** Confirms the first entry of the open region picker. */
 async function pickFirst(page: Page) {
-  const popup = page.locator('.van-popup:visible');
+  const popup = page.locator('.sh-register__popup:visible');
   await popup.locator('.van-picker__confirm').click();
   await expect(popup).toBeHidden();
 }
