@@ -28,11 +28,17 @@ export function geocoderUrl(): string {
   return import.meta.env.VITE_GEOCODER_URL || apiUrl() + '/geo/reverse';
 }
 
-/** Baidu AI Cloud OCR host and credentials, supplied at build time. */
+/**
+ * Card recognition host and client credentials, supplied at build time. By default the backend's
+ * own recognition service with the demo credentials it accepts; a real provider is reached
+ * through the backend, which holds that provider's secret, so no provider secret ships here.
+ */
 export const ocrConfig = {
-  host: import.meta.env.VITE_OCR_HOST || 'https://aip.baidubce.com',
-  clientId: import.meta.env.VITE_OCR_CLIENT_ID || '',
-  clientSecret: import.meta.env.VITE_OCR_CLIENT_SECRET || '',
+  get host(): string {
+    return (import.meta.env.VITE_OCR_HOST || apiUrl()).replace(/\/+$/, '');
+  },
+  clientId: import.meta.env.VITE_OCR_CLIENT_ID || 'qvxDemoOcrClient2026abcd',
+  clientSecret: import.meta.env.VITE_OCR_CLIENT_SECRET || 'qvxDemoOcrSecret2026abcdefghijkl',
 };
 
 /** Sign key of the face-verification parameters, supplied at build time. */

@@ -34,6 +34,18 @@ import {
 import { LoginBodySchema } from './session';
 import { ChangePwdBodySchema } from './password';
 import { AppVersionRecordSchema } from './update';
+import {
+  AnnoTreeSchema,
+  AreaListBodySchema,
+  AreaRecordSchema,
+  BankRecordSchema,
+  BranchBodySchema,
+  BranchRecordSchema,
+  JinjianUploadDataSchema,
+  MerchantAddBodySchema,
+  TermSnBodySchema,
+  UploadDataSchema,
+} from './onboarding';
 
 /** One endpoint of the JSON API: how it is called and what a successful reply carries. */
 export interface EndpointDef {
@@ -163,6 +175,32 @@ export const endpoints = {
     data: Type.Array(QuotaRecordSchema),
     login: true,
   },
+
+  // Signing a merchant up, banks and photos
+  '/area/list': {
+    method: 'POST',
+    body: AreaListBodySchema,
+    data: Type.Array(AreaRecordSchema),
+    login: false,
+  },
+  '/merchant/termSn': { method: 'POST', body: TermSnBodySchema, data: Type.Null(), login: false },
+  '/merchant/add': { method: 'POST', body: MerchantAddBodySchema, data: Type.Null(), login: false },
+  '/param/annoTree': { method: 'GET', data: AnnoTreeSchema, login: false },
+  '/bank/code': { method: 'GET', data: Type.Array(BankRecordSchema), login: true },
+  '/bank/branch': {
+    method: 'POST',
+    body: BranchBodySchema,
+    data: Type.Array(BranchRecordSchema),
+    login: true,
+  },
+  // Multipart uploads: the app sends them through its upload helper, not `ajax`.
+  '/accessory/upload/jinjian': {
+    method: 'POST',
+    data: JinjianUploadDataSchema,
+    login: false,
+    multipart: true,
+  },
+  '/accessory/upload': { method: 'POST', data: UploadDataSchema, login: true, multipart: true },
 } as const satisfies Record<string, EndpointDef>;
 
 /**
@@ -176,6 +214,12 @@ export const pagePrefixes = [
   '/static/agreement/',
   '/app/package/',
   '/sms/',
+  // Uploaded pictures, bank logos, the sample photos and the card recognition service.
+  '/accessory/image/',
+  '/banklogo/',
+  '/samples',
+  '/oauth/',
+  '/rest/',
 ] as const;
 
 export type Endpoints = typeof endpoints;

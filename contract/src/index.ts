@@ -6,6 +6,7 @@ export * from './home';
 export * from './geo';
 export * from './payment';
 export * from './product';
+export * from './onboarding';
 export * from './states';
 export * from './password';
 export * from './update';

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import type { Config } from './config';
@@ -25,6 +26,13 @@ import { siteRoutes } from './routes/site';
 import { tradeRoutes } from './routes/trade';
 import { userRoutes } from './routes/user';
 import { verifyRoutes } from './routes/verify';
+import { accessoryRoutes } from './routes/accessory';
+import { ocrRoutes } from './routes/ocr';
+import { onboardingRoutes } from './routes/onboarding';
+import { sampleRoutes } from './routes/samples';
+import { folderFileStore } from './services/fileStore';
+import { paddleOcrEngine } from './services/ocr';
+import { localRecognizer, providerRecognizer } from './services/cardRecognizer';
 import { nearestCityGeocoder } from './services/geocoder';
 import { localPayChannel, waitingPayChannel } from './services/payChannel';
 import { smsSenderFor } from './services/sms';
@@ -97,6 +105,14 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       payChannel: config.payStandIn ? localPayChannel(config.publicUrl) : waitingPayChannel,
       geocoder: nearestCityGeocoder,
       sms: smsSenderFor(config.sms, db, clock),
+      cards: config.ocrProviderUrl
+        ? providerRecognizer({
+            url: config.ocrProviderUrl,
+            clientId: config.ocrProviderClientId,
+            clientSecret: config.ocrProviderClientSecret,
+          })
+        : localRecognizer(paddleOcrEngine()),
+      files: folderFileStore(join(config.dataDir, 'uploads')),
       ...appDeps.services,
     },
     secret: appDeps.jwtSecret,
@@ -168,6 +184,10 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       releaseRoutes,
       verifyRoutes,
       registerRoutes,
+      onboardingRoutes,
+      accessoryRoutes,
+      ocrRoutes,
+      sampleRoutes,
     ]) {
       await api.register(routes, { deps });
     }

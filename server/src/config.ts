@@ -44,7 +44,24 @@ export interface Config {
   shutdownGraceMs: number;
   /** Sender of SMS codes: the outbox stand-in, or a provider's HTTP adapter. */
   sms: SmsSettings;
+  /** Credentials the card recognition service accepts at its token endpoint. */
+  ocrClientId: string;
+  ocrClientSecret: string;
+  /** A real recognition provider the service forwards to, with its credentials; "" for none. */
+  ocrProviderUrl: string;
+  ocrProviderClientId: string;
+  ocrProviderClientSecret: string;
+  /** The default password of a merchant signed up in the app: this prefix + the ID's last 4. */
+  defaultPasswordPrefix: string;
+  /** Largest photo an upload may carry, in bytes. */
+  uploadMaxBytes: number;
+  /** Folder of the sample card and shop photos offered for trying the sign-up. */
+  samplesDir: string;
 }
+
+/** Demo credentials of the built-in card recognition service (not a secret of any provider). */
+export const DEMO_OCR_CLIENT_ID = 'qvxDemoOcrClient2026abcd';
+export const DEMO_OCR_CLIENT_SECRET = 'qvxDemoOcrSecret2026abcdefghijkl';
 
 type Env = Record<string, string | undefined>;
 
@@ -78,6 +95,14 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 3600) * 1000,
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
     sms: smsSettings(env),
+    ocrClientId: text(env.OCR_CLIENT_ID) || DEMO_OCR_CLIENT_ID,
+    ocrClientSecret: text(env.OCR_CLIENT_SECRET) || DEMO_OCR_CLIENT_SECRET,
+    ocrProviderUrl: text(env.OCR_PROVIDER_URL),
+    ocrProviderClientId: text(env.OCR_PROVIDER_CLIENT_ID),
+    ocrProviderClientSecret: text(env.OCR_PROVIDER_CLIENT_SECRET),
+    defaultPasswordPrefix: text(env.DEFAULT_PASSWORD_PREFIX) || 'pzxq',
+    uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_MB', 10, 1, 50) * 1024 * 1024,
+    samplesDir: fileURLToPath(new URL('../../server/samples/', import.meta.url)),
   };
 }
 

@@ -5,12 +5,18 @@ import type { Calendar, Clock } from './lib/time';
 import type { Geocoder } from './services/geocoder';
 import type { PayChannel } from './services/payChannel';
 import type { SmsSender } from './services/sms';
+import type { FileStore } from './services/fileStore';
+import type { CardRecognizer } from './services/cardRecognizer';
 
 /** Third-party stand-ins the routes reach through interfaces. */
 export interface Services {
   payChannel: PayChannel;
   geocoder: Geocoder;
   sms: SmsSender;
+  /** Card recognition behind the service's paths: this server's engine or a real provider. */
+  cards: CardRecognizer;
+  /** Keeps uploaded photos. */
+  files: FileStore;
 }
 
 /** What every route module receives. */

@@ -6,7 +6,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import pg from 'pg';
 import { Value } from '@sinclair/typebox/value';
 import { Type } from '@sinclair/typebox';
-import { endpoints, replySchema, type EndpointPath } from '@qvx/contract';
+import { endpoints, pagePrefixes, replySchema, type EndpointPath } from '@qvx/contract';
 import { buildApp, type AppDeps } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { openDatabase, openSqlite, type Db } from '../src/db';
@@ -83,6 +83,8 @@ function endpointOf(url: string): EndpointPath | undefined {
  */
 export function checkReply(method: string, url: string, res: LightMyRequestResponse): void {
   if (!String(res.headers['content-type'] ?? '').startsWith('application/json')) return;
+  // Addresses outside the JSON API (the card recognition service among them) keep their own form.
+  if (pagePrefixes.some((p) => url.startsWith(p))) return;
   const body: unknown = res.json();
   const path = endpointOf(url);
   const def = path ? endpoints[path] : undefined;

@@ -15,6 +15,9 @@ import { packageFileName } from './installer';
 import type { Links } from './links';
 import type { WebView } from './webview';
 import type { Platform } from './index';
+import type { ChooseImageOptions, CompressImageOptions, MediaService } from './media';
+import type { Scanner } from './scanner';
+import type { FaceCallback, FacePlugin } from './face';
 
 export type Responder = (
   req: HttpRequest,
@@ -256,6 +259,111 @@ export function fakeWebView(embeddable?: string) {
   return view;
 }
 
+/**
+ * Files in memory. A test adds files by path and size, queues the chooser's answers, and may set
+ * how compression shrinks a file (by default each pass keeps `quality`% of the bytes and a
+ * quarter of them at half size).
+ */
+export function fakeMedia() {
+  const files = new Map<string, { size: number; text: string }>();
+  const choices: Array<string[] | 'cancel'> = [];
+  const compressions: CompressImageOptions[] = [];
+  const chooses: ChooseImageOptions[] = [];
+  let made = 0;
+  const media: MediaService & {
+    files: typeof files;
+    compressions: CompressImageOptions[];
+    chooses: ChooseImageOptions[];
+    /** Adds a file; its base64 reading is `text`. */
+    add(path: string, size: number, text?: string): string;
+    /** The chooser's next answer: these paths, or a cancel. */
+    nextChoice(answer: string[] | 'cancel'): void;
+    shrink: (size: number, opts: CompressImageOptions) => number | Error;
+    failInfo: Set<string>;
+  } = {
+    files,
+    compressions,
+    chooses,
+    failInfo: new Set(),
+    add(path, size, text = 'ZmFrZQ==') {
+      files.set(path, { size, text });
+      return path;
+    },
+    nextChoice(answer) {
+      choices.push(answer);
+    },
+    shrink: (size, { quality, width }) =>
+      Math.ceil((size * quality) / 100 / (width === '50%' ? 4 : 1)),
+    async chooseImage(opts) {
+      chooses.push(opts);
+      const answer = choices.shift() ?? 'cancel';
+      if (answer === 'cancel') throw new Error('chooseImage:fail cancel');
+      return { tempFilePaths: answer };
+    },
+    async getFileInfo(path) {
+      const file = files.get(path);
+      if (!file || media.failInfo.has(path)) throw new Error('getFileInfo:fail');
+      return { size: file.size };
+    },
+    async compressImage(opts) {
+      compressions.push(opts);
+      const file = files.get(opts.src);
+      const size = file ? media.shrink(file.size, opts) : new Error('no file');
+      if (size instanceof Error) throw size;
+      const path = `tmp://compressed-${++made}.jpg`;
+      files.set(path, { size, text: file!.text });
+      return { tempFilePath: path };
+    },
+    async readAsDataUrl(path) {
+      const file = files.get(path);
+      if (!file) throw new Error('readFile:fail');
+      return 'data:image/jpeg;base64,' + file.text;
+    },
+    async readFile(path) {
+      const file = files.get(path);
+      if (!file) throw new Error('readFile:fail');
+      return new Blob([file.text]);
+    },
+  };
+  return media;
+}
+
+/** A scanner that answers from a queue; an empty queue is a cancel. */
+export function fakeScanner() {
+  const answers: string[] = [];
+  const scanner: Scanner & { answers: string[]; scans: number } = {
+    answers,
+    scans: 0,
+    async scanCode() {
+      scanner.scans++;
+      const next = answers.shift();
+      if (next === undefined) throw new Error('scanCode:fail cancel');
+      return { result: next };
+    },
+  };
+  return scanner;
+}
+
+/** A face plugin that records its options; the test ends each check with `finish`. */
+export function fakeFace() {
+  const started: Array<Record<string, unknown>> = [];
+  let callback: ((r: FaceCallback) => void) | undefined;
+  const face: FacePlugin & {
+    started: typeof started;
+    finish(r: FaceCallback): void;
+  } = {
+    started,
+    startWbFaceVerifyService(options, cb) {
+      started.push(options);
+      callback = cb;
+    },
+    finish(r) {
+      callback?.(r);
+    },
+  };
+  return face;
+}
+
 /** A whole in-memory platform for tests. */
 export function fakePlatform(os: OsName = 'android') {
   const memory = new Map<string, string>();
@@ -275,6 +383,9 @@ export function fakePlatform(os: OsName = 'android') {
     installer: fakeInstaller(),
     links: fakeLinks(),
     webview: fakeWebView(),
+    media: fakeMedia(),
+    scanner: fakeScanner(),
+    face: fakeFace(),
   } satisfies Platform;
   return fakes;
 }

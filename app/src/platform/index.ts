@@ -8,6 +8,9 @@ import { createInstaller, type Installer } from './installer';
 import { systemLinks, type Links } from './links';
 import { systemWebView, type WebView } from './webview';
 import type { Navigator } from './navigator';
+import { webMedia, type MediaService } from './media';
+import { createScanner, type Scanner } from './scanner';
+import { webFacePlugin, type FacePlugin } from './face';
 import { VERSION_NAME, geocoderUrl, platformSetting } from '../config';
 
 /** Everything the app needs from the phone, swappable as one set. */
@@ -21,6 +24,9 @@ export interface Platform {
   installer: Installer;
   links: Links;
   webview: WebView;
+  media: MediaService;
+  scanner: Scanner;
+  face: FacePlugin;
 }
 
 /** The implementations in use; tests replace them through `installPlatform`. */
@@ -34,6 +40,12 @@ export const platform: Platform = {
   installer: createInstaller(),
   links: systemLinks,
   webview: systemWebView,
+  media: webMedia,
+  scanner: createScanner(
+    () => platform.system.isNative(),
+    () => platform.media,
+  ),
+  face: webFacePlugin,
 };
 
 /** Swaps in other implementations, for example the in-memory fakes of tests. */
@@ -50,5 +62,15 @@ export function useNavigator(nav?: Navigator): Navigator {
   return activeNavigator;
 }
 
-export type { Bus, KeyValueStorage, Http, Feedback, System, LocationService };
+export type {
+  Bus,
+  KeyValueStorage,
+  Http,
+  Feedback,
+  System,
+  LocationService,
+  MediaService,
+  Scanner,
+  FacePlugin,
+};
 export type { Installer, Links, WebView };

@@ -33,6 +33,14 @@ export interface MerchantsTable {
   /** Comma-separated wallet codes the merchant may offer. */
   pay_types: string;
   created_at: string;
+  /** Legal person, their mobile and ID, the region's area code and the address; "" for merchants of before. */
+  manager: Generated<string>;
+  manager_tel: Generated<string>;
+  identity_no: Generated<string>;
+  id_start_date: Generated<string>;
+  id_end_date: Generated<string>;
+  area_code: Generated<string>;
+  addr: Generated<string>;
 }
 
 export interface ProductsTable {
@@ -171,6 +179,49 @@ export interface SmsOutboxTable {
   sent_ms: number;
 }
 
+/** A terminal of the pool; `merchant_id` is set once a merchant signs up with it. */
+export interface TerminalsTable {
+  id: Generated<number>;
+  term_sn: string;
+  merchant_id: number | null;
+  bound_at: string | null;
+}
+
+/** An uploaded photo, known by the random key the upload answered. */
+export interface AccessoriesTable {
+  id: Generated<number>;
+  rand_key: string;
+  /** The photo type code the file part was named by. */
+  type_key: string;
+  type_group: string;
+  /** Name of the stored file (the file store's key). */
+  file_name: string;
+  content_type: string;
+  size: number;
+  /** The uploader; null for photos of a sign-up, which has no login. */
+  user_id: number | null;
+  /** The user or merchant the uploader said the photo belongs to; 0 for a sign-up. */
+  ref_id: number;
+  /** Set once a registration or a merchant's record takes the photo. */
+  merchant_id: number | null;
+  created_ms: number;
+}
+
+/** A merchant's settlement account and the credit card named at sign-up. */
+export interface SettleAccountsTable {
+  id: Generated<number>;
+  merchant_id: number;
+  bank_no: string;
+  bank_name: string;
+  settle_bank_no: string;
+  settle_bank_nm: string;
+  settle_acct: string;
+  settle_acct_nm: string;
+  credit_tel: string;
+  credit_acct_no: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   merchants: MerchantsTable;
@@ -183,6 +234,9 @@ export interface Database {
   sms_outbox: SmsOutboxTable;
   login_failures: LoginFailuresTable;
   rate_events: RateEventsTable;
+  terminals: TerminalsTable;
+  accessories: AccessoriesTable;
+  settle_accounts: SettleAccountsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -195,3 +249,4 @@ export type NewSettlement = Insertable<SettlementsTable>;
 export type AppRelease = Selectable<AppReleasesTable>;
 export type NewAppRelease = Insertable<AppReleasesTable>;
 export type VerifyCode = Selectable<VerifyCodesTable>;
+export type Accessory = Selectable<AccessoriesTable>;

@@ -11,6 +11,7 @@ import { merchantName } from '../domain/merchants';
 import { payerMayLook, payerMissed } from '../domain/payerLimits';
 import { walletOf } from '../domain/wallets';
 import type { RouteOptions } from '../deps';
+import { readFormBodies } from '../lib/formBody';
 import { escapeHtml, htmlPage } from '../lib/html';
 import { fenToYuan } from '../lib/money';
 import { PAY_ICONS } from '../services/payIcons';
@@ -56,13 +57,7 @@ export const payerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
   const { db, clock, calendar, secret } = deps;
 
   // The payer's answers are plain HTML forms; only these routes read form bodies.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(String(body))));
-    },
-  );
+  readFormBodies(app);
 
   // Binds each form to its order, so a post made without the page is refused.
   const formToken = (orderNo: string) =>

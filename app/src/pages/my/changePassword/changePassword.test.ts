@@ -51,10 +51,11 @@ describe('change password', () => {
   it('announces its title to the bar 150 ms after it shows', async () => {
     const titles: unknown[] = [];
     fakes().bus.on('setTitle', (t) => titles.push(t));
-    vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       const s = await openScreen();
       titles.length = 0;
+      // The clock moves only when the test moves it, however slow the machine is.
+      vi.useFakeTimers();
       await s.nav.navigateTo({ url: '/pages/my/changePassword/changePassword' });
       await vi.advanceTimersByTimeAsync(149);
       expect(titles).toEqual([]);

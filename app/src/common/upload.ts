@@ -1,0 +1,66 @@
+import type { ApiResponse } from '@qvx/contract';
+import { platform } from '@/platform';
+import { apiUrl, TIMEOUTS } from '@/config';
+import { codeIs } from '@/utils';
+import { version } from './request';
+import { TOKEN_KEY } from './session';
+
+/** The two photo upload endpoints: the sign-up's, without a login, and the merchant's. */
+export type UploadPath = '/accessory/upload/jinjian' | '/accessory/upload';
+
+export interface PhotoUpload {
+  path: UploadPath;
+  /** Local path of the file to send. */
+  filePath: string;
+  /** The photo type code; it names the file part. */
+  typeCode: string;
+  typeGroup?: string | number;
+  refId?: string | number;
+}
+
+export interface PhotoUploadResult {
+  /** HTTP 200 and `respCode` 0. */
+  ok: boolean;
+  statusCode: number;
+  /** The parsed reply; undefined when the body was no JSON envelope. */
+  body: ApiResponse<Record<string, unknown>> | undefined;
+}
+
+function parse(text: string): PhotoUploadResult['body'] {
+  try {
+    const body = JSON.parse(text) as unknown;
+    return body && typeof body === 'object' && 'respCode' in body
+      ? (body as PhotoUploadResult['body'])
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Uploads one photo as a multipart form: the file part named by its type code, the fields
+ * `typeGroup` and `refId`, the `Version` header, and the stored login for the merchant's
+ * endpoint. The common reply reactions of `ajax` do not apply. Rejects when no reply came.
+ */
+export async function uploadPhoto(req: PhotoUpload): Promise<PhotoUploadResult> {
+  const headers: Record<string, string> = { Version: version() };
+  if (req.path === '/accessory/upload') {
+    headers.Authorization = String(await platform.storage.get<string>(TOKEN_KEY).catch(() => ''));
+  }
+  const file = await platform.media.readFile(req.filePath);
+  const res = await platform.http.upload({
+    url: apiUrl() + req.path,
+    name: req.typeCode,
+    file,
+    fileName: `${req.typeCode}.jpg`,
+    formData: { typeGroup: String(req.typeGroup ?? 0), refId: String(req.refId ?? 0) },
+    headers,
+    timeout: TIMEOUTS.uploadFile,
+  });
+  const body = parse(res.data);
+  return {
+    ok: res.statusCode === 200 && codeIs(body?.respCode, 0),
+    statusCode: res.statusCode,
+    body,
+  };
+}

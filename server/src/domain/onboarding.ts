@@ -1,0 +1,183 @@
+import { createHash } from 'node:crypto';
+import type { MerchantAddBody } from '@qvx/contract';
+import { WALLET_PRODUCT_ID } from '@qvx/contract';
+import { hashPassword } from '../auth/password';
+import { inTransaction, type Db } from '../db';
+import { randomDigits } from '../lib/ids';
+import type { Calendar } from '../lib/time';
+import { insertMerchant } from '../repositories/merchants';
+import {
+  bindTerminal,
+  findAccessory,
+  findTerminal,
+  freeMerchantNo,
+  insertSettleAccount,
+  linkAccessories,
+} from '../repositories/onboarding';
+import { findUserByUsercode, insertUser } from '../repositories/users';
+import { cityOf } from './areas';
+import { bankByCode } from './banks';
+import { isCitizenId } from './cards';
+
+/** A refusal of a sign-up step, with the sentence the merchant reads. */
+export class OnboardingRefusal extends Error {}
+
+const refuse = (message: string): never => {
+  throw new OnboardingRefusal(message);
+};
+
+const TUSN = /^[0-9A-Za-z-]{10,40}$/;
+const MOBILE = /^1\d{10}$/;
+const ACCOUNT = /^[1-9]\d{9,29}$/;
+
+/** The photos a sign-up must carry, and those it may. */
+export const REQUIRED_PHOTOS = ['01', '02', '10', '11'] as const;
+export const SIGNUP_PHOTOS = new Set(['01', '02', '05', '08', '10', '11']);
+
+/** Refuses a serial number the pool does not hold or that a merchant already has. */
+export async function checkTerminal(db: Db, termSn: string): Promise<void> {
+  if (!TUSN.test(termSn)) refuse('机具TUSN号需10~40位字母或数字');
+  const terminal = await findTerminal(db, termSn);
+  if (!terminal) refuse('机具TUSN号不存在，请核对机身背面的编号');
+  if (terminal!.merchant_id !== null) refuse('该机具已绑定其他商户');
+}
+
+/** SHA-256 hex of a password, the form in which the app sends and the server hashes it. */
+function digestOf(password: string): string {
+  return createHash('sha256').update(password, 'utf8').digest('hex');
+}
+
+/** The default password of a signed-up merchant: the prefix and the ID number's last 4. */
+export function defaultPassword(prefix: string, identityNo: string): string {
+  return prefix + identityNo.slice(-4);
+}
+
+function checkFields(body: MerchantAddBody): void {
+  const { merchant: m, settle: s } = body;
+  if (!m.mchtName.trim()) refuse('请输入商户名称');
+  if (!m.manager.trim()) refuse('请输入法人姓名');
+  if (!isCitizenId(m.identityNo)) refuse('法人身份证号无效');
+  if (!MOBILE.test(m.managerTel)) refuse('结算卡预留手机号无效');
+  if (!cityOf(m.area)) refuse('请选择所属地区');
+  if (!m.addr.trim()) refuse('请输入详细地址');
+  const bank = bankByCode(s.settleBankNo);
+  if (!bank || s.bankNo !== s.settleBankNo.slice(0, 3)) refuse('请选择开户银行');
+  if (!ACCOUNT.test(s.settleAcct)) refuse('开户账户无效');
+  if (s.settleAcctNm !== m.manager) refuse('结算账户户名须与法人姓名一致');
+  if (!ACCOUNT.test(s.creditAcctNo)) refuse('信用卡号无效');
+  if (!MOBILE.test(s.creditTel)) refuse('信用卡预留手机号无效');
+}
+
+async function checkPhotos(db: Db, body: MerchantAddBody): Promise<string[]> {
+  const seen = new Set<string>();
+  const keys = new Set<string>();
+  for (const { typeKey, randKey } of body.accessoryData) {
+    if (!SIGNUP_PHOTOS.has(typeKey) || seen.has(typeKey)) refuse('照片资料有误，请重新上传');
+    if (keys.has(randKey)) refuse('照片资料有误，请重新上传');
+    seen.add(typeKey);
+    keys.add(randKey);
+    const photo = await findAccessory(db, randKey);
+    if (!photo || photo.user_id !== null || photo.type_key !== typeKey) {
+      refuse('照片已失效，请重新上传');
+    }
+    if (photo!.merchant_id !== null) refuse('照片已被使用，请重新上传');
+  }
+  for (const code of REQUIRED_PHOTOS) if (!seen.has(code)) refuse('请上传全部必填照片');
+  return [...keys];
+}
+
+/**
+ * Signs a merchant up: its login account (named by the settlement card's mobile number, with
+ * the default password), the merchant, its settlement account, its terminal and its photos,
+ * all in one transaction. Answers the new merchant's number.
+ */
+export async function registerMerchant(
+  db: Db,
+  body: MerchantAddBody,
+  opts: { calendar: Calendar; now: number; passwordPrefix: string },
+): Promise<string> {
+  checkFields(body);
+  const { merchant: m, settle: s } = body;
+  await checkTerminal(db, m.termSn);
+  if (await findUserByUsercode(db, m.managerTel)) refuse('该手机号已注册，请直接登录');
+  const keys = await checkPhotos(db, body);
+  const region = cityOf(m.area)!;
+  const bank = bankByCode(s.settleBankNo)!;
+  const createdAt = opts.calendar.dateTime(opts.now);
+  const passwordHash = await hashPassword(
+    digestOf(defaultPassword(opts.passwordPrefix, m.identityNo)),
+  );
+
+  return inTransaction(db, async (trx) => {
+    const userId = await insertUser(trx, {
+      usercode: m.managerTel,
+      password_hash: passwordHash,
+      nickname: m.manager.trim(),
+      branch_no: m.area,
+      role_id: 1,
+      user_type: 3,
+      token_version: 0,
+      created_at: createdAt,
+    });
+    const mchtNo = await freeMerchantNo(trx, () => '898' + m.area.slice(0, 4) + randomDigits(8));
+    const yuan = 100;
+    const merchantId = await insertMerchant(
+      trx,
+      {
+        user_id: userId,
+        mcht_no: mchtNo,
+        mcht_name: m.mchtName.trim(),
+        mcht_type: '1',
+        province_name: region.province,
+        city_name: region.city,
+        login_city_name: '',
+        bank_name: bank.name,
+        settle_acct: s.settleAcct,
+        rate_bp: 60,
+        pay_types: 'WXPAY,ALIPAY,UNIONPAY',
+        created_at: createdAt,
+        manager: m.manager.trim(),
+        manager_tel: m.managerTel,
+        identity_no: m.identityNo,
+        id_start_date: m.idStartDate ?? '',
+        id_end_date: m.idEndDate ?? '',
+        area_code: m.area,
+        addr: m.addr.trim(),
+      },
+      [
+        {
+          product_id: WALLET_PRODUCT_ID,
+          single_amt: 5000 * yuan,
+          single_amt_credit: null,
+          day_card_amt: 20000 * yuan,
+          day_card_amt_credit: null,
+          day_amt: 50000 * yuan,
+          day_amt_credit: null,
+          mon_amt: 1000000 * yuan,
+          mon_amt_credit: null,
+        },
+      ],
+    );
+    await insertSettleAccount(trx, {
+      merchant_id: merchantId,
+      bank_no: s.bankNo,
+      bank_name: bank.name,
+      settle_bank_no: s.settleBankNo,
+      settle_bank_nm: s.settleBankNm || bank.name,
+      settle_acct: s.settleAcct,
+      settle_acct_nm: s.settleAcctNm,
+      credit_tel: s.creditTel,
+      credit_acct_no: s.creditAcctNo,
+      created_at: createdAt,
+    });
+    // Both guards run inside the transaction, so two sign-ups racing for one terminal or one
+    // photo cannot both succeed.
+    if (!(await bindTerminal(trx, m.termSn, merchantId, createdAt))) {
+      refuse('该机具已绑定其他商户');
+    }
+    if ((await linkAccessories(trx, keys, merchantId)) !== keys.length) {
+      refuse('照片已被使用，请重新上传');
+    }
+    return mchtNo;
+  });
+}
