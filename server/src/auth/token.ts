@@ -1,4 +1,5 @@
-import { SignJWT, jwtVerify } from 'jose';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { SignJWT } from 'jose';
 import type { TokenClaims } from '@qvx/contract';
 import type { User } from '../db/schema';
 
@@ -10,8 +11,8 @@ export interface SessionClaims extends TokenClaims {
 /** Issues and checks session tokens (HS256). */
 export interface TokenService {
   issue(user: User): Promise<string>;
-  /** The claims of a valid, unexpired token; null for anything else. */
-  verify(token: string): Promise<SessionClaims | null>;
+  /** The claims of a valid, unexpired token; null for anything else. Checked synchronously. */
+  verify(token: string): SessionClaims | null;
 }
 
 export function createTokenService(
@@ -37,18 +38,57 @@ export function createTokenService(
         .setExpirationTime(iat + ttlSeconds)
         .sign(secret);
     },
-    async verify(token) {
-      try {
-        const { payload } = await jwtVerify(token, secret, {
-          algorithms: ['HS256'],
-          currentDate: new Date(now()),
-          requiredClaims: ['exp', 'iat'],
-        });
-        if (typeof payload.id !== 'number' || typeof payload.usercode !== 'string') return null;
-        return payload as unknown as SessionClaims;
-      } catch {
-        return null;
-      }
+    verify(token) {
+      return verifyHs256(token, secret, Math.floor(now() / 1000));
     },
   };
+}
+
+const HEADER_PART = /^[A-Za-z0-9_-]+$/;
+
+function decodeJson(part: string): unknown {
+  try {
+    return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A compact HS256 JWT's claims when its signature holds (compared in constant time) and it is
+ * current at `nowSeconds`: `exp` after now, `iat` present, `nbf` (if any) reached. The header
+ * must name HS256 and nothing the server does not understand, so no other algorithm is accepted.
+ */
+export function verifyHs256(
+  token: string,
+  secret: Uint8Array,
+  nowSeconds: number,
+): SessionClaims | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const [header, payload, signature] = parts as [string, string, string];
+  if (!HEADER_PART.test(header) || !HEADER_PART.test(payload) || !HEADER_PART.test(signature)) {
+    return null;
+  }
+  // Compared as text: base64url has several spellings of the same last byte, only one is ours.
+  const expected = Buffer.from(
+    createHmac('sha256', secret).update(`${header}.${payload}`).digest('base64url'),
+  );
+  const given = Buffer.from(signature);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+
+  const head = decodeJson(header);
+  if (!isRecord(head) || head.alg !== 'HS256' || 'crit' in head) return null;
+  const claims = decodeJson(payload);
+  if (!isRecord(claims)) return null;
+  const { exp, iat, nbf } = claims;
+  if (typeof exp !== 'number' || !Number.isFinite(exp) || exp <= nowSeconds) return null;
+  if (typeof iat !== 'number' || !Number.isFinite(iat)) return null;
+  if (nbf !== undefined && (typeof nbf !== 'number' || nbf > nowSeconds)) return null;
+  if (typeof claims.id !== 'number' || typeof claims.usercode !== 'string') return null;
+  return claims as unknown as SessionClaims;
 }

@@ -10,6 +10,7 @@ import {
   type RecordTable,
   type Row,
 } from '../repositories/records';
+import { merchantIdsOf } from '../repositories/merchants';
 import { asOf } from './orders';
 import { readRange } from './ranges';
 
@@ -37,7 +38,7 @@ export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string }
 
 async function rangeOf(r: RecordReader, body: DateRangeBody) {
   const range = await readRange(r.db, r.calendar, body, r.now);
-  return range.ok ? { ...range, userId: r.userId } : range;
+  return range.ok ? { ...range, merchantIds: await merchantIdsOf(r.db, r.userId) } : range;
 }
 
 /** Amount (fen) and number of the counted records in the range. */
@@ -80,7 +81,6 @@ export async function recordDetail<T extends RecordTable>(
 /** Trades: successful ones count in the totals; waiting orders are read as they stand now. */
 export const tradeRecords: RecordSource<'trades'> = {
   table: 'trades',
-  day: 'trade_date',
   time: 'trade_time',
   key: 'key_rsp',
   // Waiting, failed and returned trades are not money taken.
@@ -92,7 +92,6 @@ export const tradeRecords: RecordSource<'trades'> = {
 /** Settlements: credited ones count in the totals; money still on its way is not counted yet. */
 export const settleRecords: RecordSource<'settlements'> = {
   table: 'settlements',
-  day: 'settle_date',
   time: 'settle_time',
   key: 'inacct_id',
   counted: { column: 'acct_stat', value: AcctStat.CREDITED },
