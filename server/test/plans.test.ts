@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery, sql, type Compilable } from 'kysely';
 import { isPostgres } from '../src/db';
-import { settleRecords, tradeRecords } from '../src/domain/records';
+import { settleRecords, tradeRecords, type RecordSource } from '../src/domain/records';
 import { merchantIdsOf } from '../src/repositories/merchants';
 import { pageQuery, sumQuery, type RecordRange } from '../src/repositories/records';
 import { DEMO_USERCODE, SECOND_USERCODE } from '../src/db/seed';
@@ -72,10 +72,11 @@ describe('record reads are index walks', () => {
     if (isPostgres(ctx.db)) await sql`analyze`.execute(ctx.db);
   });
 
-  const sources = [
+  // Either table's source; the statements are built the same way for both.
+  const sources: [string, RecordSource<any>, string][] = [
     ['trades', tradeRecords, 'P003'],
     ['settlements', settleRecords, 'P003'],
-  ] as const;
+  ];
 
   it.each(
     sources.flatMap(([name, source, product]) => [

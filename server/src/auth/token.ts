@@ -20,6 +20,8 @@ export function createTokenService(
   ttlSeconds: number,
   now: () => number,
 ): TokenService {
+  // A phone sends the same token with every request: its signature is checked once.
+  const signed = new Map<string, Readonly<SessionClaims>>();
   return {
     async issue(user) {
       const iat = Math.floor(now() / 1000);
@@ -39,10 +41,23 @@ export function createTokenService(
         .sign(secret);
     },
     verify(token) {
-      return verifyHs256(token, secret, Math.floor(now() / 1000));
+      const nowSeconds = Math.floor(now() / 1000);
+      let claims = signed.get(token);
+      if (claims) {
+        signed.delete(token);
+      } else {
+        claims = signedClaims(token, secret) ?? undefined;
+        if (!claims) return null;
+        if (signed.size >= SIGNED_CACHE_SIZE) signed.delete(signed.keys().next().value!);
+      }
+      signed.set(token, claims);
+      return isCurrent(claims, nowSeconds) ? claims : null;
     },
   };
 }
+
+/** How many tokens whose signature held are remembered; their times are checked on each use. */
+const SIGNED_CACHE_SIZE = 1024;
 
 const HEADER_PART = /^[A-Za-z0-9_-]+$/;
 
@@ -68,6 +83,12 @@ export function verifyHs256(
   secret: Uint8Array,
   nowSeconds: number,
 ): SessionClaims | null {
+  const claims = signedClaims(token, secret);
+  return claims && isCurrent(claims, nowSeconds) ? claims : null;
+}
+
+/** The claims of a well-formed token whose HS256 signature holds, whatever its times say. */
+function signedClaims(token: string, secret: Uint8Array): Readonly<SessionClaims> | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   const [header, payload, signature] = parts as [string, string, string];
@@ -86,9 +107,15 @@ export function verifyHs256(
   const claims = decodeJson(payload);
   if (!isRecord(claims)) return null;
   const { exp, iat, nbf } = claims;
-  if (typeof exp !== 'number' || !Number.isFinite(exp) || exp <= nowSeconds) return null;
+  if (typeof exp !== 'number' || !Number.isFinite(exp)) return null;
   if (typeof iat !== 'number' || !Number.isFinite(iat)) return null;
-  if (nbf !== undefined && (typeof nbf !== 'number' || nbf > nowSeconds)) return null;
+  if (nbf !== undefined && typeof nbf !== 'number') return null;
   if (typeof claims.id !== 'number' || typeof claims.usercode !== 'string') return null;
-  return claims as unknown as SessionClaims;
+  return Object.freeze(claims) as unknown as Readonly<SessionClaims>;
+}
+
+/** True while `now` lies in the token's lifetime. */
+function isCurrent(claims: Readonly<SessionClaims>, nowSeconds: number): boolean {
+  const { exp, nbf } = claims as unknown as { exp: number; nbf?: number };
+  return exp > nowSeconds && (nbf === undefined || nbf <= nowSeconds);
 }
