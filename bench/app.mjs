@@ -344,17 +344,25 @@ export async function benchApp({ rounds }) {
           ['login', appUrl, undefined],
           ['home', appUrl, token],
         ]) {
-          const chrome = await launcher.launch({
-            chromePath: CHROMIUM,
-            port: PORTS.chrome,
-            chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
-          });
-          try {
-            const lhr = await lighthouseRun(lighthouse, chrome.port, url, storage);
-            if (lhr?.runtimeError) throw new Error(lhr.runtimeError.message);
-            runs[name].push(scores(lhr));
-          } finally {
-            await chrome.kill();
+          // Lighthouse now and then loses the trace of a page load (NO_NAVSTART); such a run
+          // is repeated, a few times at most.
+          for (let attempt = 1; ; attempt++) {
+            const chrome = await launcher.launch({
+              chromePath: CHROMIUM,
+              port: PORTS.chrome,
+              chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+            });
+            try {
+              const lhr = await lighthouseRun(lighthouse, chrome.port, url, storage);
+              if (lhr?.runtimeError) throw new Error(lhr.runtimeError.message);
+              runs[name].push(scores(lhr));
+              break;
+            } catch (err) {
+              if (attempt >= 3) throw err;
+              console.log(`Lighthouse on ${name} failed (${err.message}); running it again`);
+            } finally {
+              await chrome.kill();
+            }
           }
         }
       }
