@@ -90,12 +90,17 @@ async function start() {
   props.configurl = apiUrl();
   props.ajax = ajax;
   props.navHeight = 44;
-  // The date library serves screens deep inside the app; it arrives after the first screen.
-  const installDayjs = () =>
-    import('dayjs').then(
+  // The date library serves screens behind the login; it arrives with the first screen that is
+  // not the login screen.
+  let dayjsAsked = false;
+  const installDayjs = () => {
+    if (dayjsAsked) return;
+    dayjsAsked = true;
+    void import('dayjs').then(
       (m) => (props.$dayjs = m.default),
-      () => undefined,
+      () => (dayjsAsked = false),
     );
+  };
 
   app.component('self-toast', SelfToast);
   app.component('self-modal', SelfModal);
@@ -105,6 +110,7 @@ async function start() {
   // waits for the order.
   const urlBar = watchingRoutes(browserUrlBar(), (path) => {
     if (path === SCAN_TAB) prefetchRoute(useNavigator(), PAY_PAGE);
+    if (path !== LOGIN_PAGE) installDayjs();
   });
   const nav = useNavigator(
     new Navigator({
@@ -127,7 +133,6 @@ async function start() {
   await nav.reLaunch({ url: plan.base }).catch(() => nav.reLaunch({ url: '/' + ENTRY_PAGE }));
   if (plan.above) await nav.navigateTo({ url: plan.above }).catch(() => undefined);
   platform.system.hideLaunchScreen();
-  void installDayjs();
 }
 
 void start();
