@@ -14,13 +14,21 @@ export type Row<T extends RecordTable> = Selectable<Database[T]>;
 type OwnedQuery<T extends RecordTable> = SelectQueryBuilder<Database, T | 'merchants', object>;
 
 /** Where a record table keeps the columns its reads filter and order by. */
-export interface RecordColumns<T extends RecordTable> {
+export interface RecordColumns<T extends RecordTable, K extends Column<T> = Column<T>> {
   table: T;
   /** Time ("YYYY-MM-DD HH:mm:ss") the range filters on and the pages are ordered by. */
   time: Column<T>;
   /** Public key of a record. */
   key: Column<T>;
+  /**
+   * The columns a page's rows carry: what the list shows, and `id` and the time, which order
+   * them. A page reads these alone; rows are costly to build column by column.
+   */
+  listed: readonly K[];
 }
+
+/** A row of a page: the listed columns. */
+export type PageRow<T extends RecordTable, K extends Column<T>> = Pick<Row<T>, K & keyof Row<T>>;
 
 /** A day range of some merchants' records, optionally of one product. */
 export interface RecordRange {
@@ -99,9 +107,9 @@ export async function sumInRange<T extends RecordTable>(
 }
 
 /** The statement of one merchant's newest `limit` rows in the range after skipping `offset`. */
-export function pageQuery<T extends RecordTable>(
+export function pageQuery<T extends RecordTable, K extends Column<T>>(
   db: Db,
-  c: RecordColumns<T>,
+  c: RecordColumns<T, K>,
   range: RecordRange,
   merchantId: number,
   limit: number,
@@ -109,7 +117,7 @@ export function pageQuery<T extends RecordTable>(
 ) {
   const table = c.table as RecordTable;
   return inRange(db, c, range, [merchantId])
-    .selectAll(table)
+    .select(c.listed.map((column) => sql.ref<unknown>(`${table}.${column}`).as(column)))
     .orderBy(sql.ref(`${table}.${c.time}`), 'desc')
     .orderBy(`${table}.id`, 'desc')
     .limit(limit)
@@ -117,12 +125,12 @@ export function pageQuery<T extends RecordTable>(
 }
 
 /** Newest first: by time, then by id. */
-function newerFirst<T extends RecordTable>(c: RecordColumns<T>) {
-  return (a: Row<T>, b: Row<T>) => {
-    const ta = String(a[c.time as keyof Row<T>]);
-    const tb = String(b[c.time as keyof Row<T>]);
+function newerFirst(time: string) {
+  return (a: Record<string, unknown>, b: Record<string, unknown>) => {
+    const ta = String(a[time]);
+    const tb = String(b[time]);
     if (ta !== tb) return ta < tb ? 1 : -1;
-    return Number(b['id' as keyof Row<T>]) - Number(a['id' as keyof Row<T>]);
+    return Number(b.id) - Number(a.id);
   };
 }
 
@@ -131,22 +139,28 @@ function newerFirst<T extends RecordTable>(c: RecordColumns<T>) {
  * its own index walk (one merchant, the usual case, is a single statement); several merchants'
  * leading rows are merged here, which no database index could order for them.
  */
-export async function pageInRange<T extends RecordTable>(
+export async function pageInRange<T extends RecordTable, K extends Column<T>>(
   db: Db,
-  c: RecordColumns<T>,
+  c: RecordColumns<T, K>,
   range: RecordRange,
   page: number,
-): Promise<Row<T>[]> {
+): Promise<PageRow<T, K>[]> {
   const offset = (page - 1) * PAGE_SIZE;
   const [only, ...others] = range.merchantIds;
   if (only === undefined) return [];
-  if (!others.length) {
-    return (await pageQuery(db, c, range, only, PAGE_SIZE, offset).execute()) as Row<T>[];
-  }
-  const leading = await Promise.all(
-    range.merchantIds.map((id) => pageQuery(db, c, range, id, offset + PAGE_SIZE, 0).execute()),
-  );
-  return (leading.flat() as Row<T>[]).sort(newerFirst(c)).slice(offset, offset + PAGE_SIZE);
+  const rows = !others.length
+    ? await pageQuery(db, c, range, only, PAGE_SIZE, offset).execute()
+    : (
+        await Promise.all(
+          range.merchantIds.map((id) =>
+            pageQuery(db, c, range, id, offset + PAGE_SIZE, 0).execute(),
+          ),
+        )
+      )
+        .flat()
+        .sort(newerFirst(c.time))
+        .slice(offset, offset + PAGE_SIZE);
+  return rows as unknown as PageRow<T, K>[];
 }
 
 /** The record of `key` among the user's merchants, with its merchant's name. */
