@@ -16,7 +16,9 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { ROOT, fmt, median, printTable, startNode } from './lib.mjs';
 
-const PORTS = { app: 18310, empty: 18311, chrome: 18320 };
+// Chromium gets a port of its own per run: a port just freed may not take a new listener yet.
+const PORTS = { app: 18310, empty: 18311, chrome: [18320, 18339] };
+let chromeRun = 0;
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const APP_DIST = join(ROOT, 'app/dist');
 const EMPTY = join(ROOT, 'node_modules/.cache/qvx-bench/empty-app');
@@ -349,7 +351,7 @@ export async function benchApp({ rounds }) {
           for (let attempt = 1; ; attempt++) {
             const chrome = await launcher.launch({
               chromePath: CHROMIUM,
-              port: PORTS.chrome,
+              port: PORTS.chrome[0] + (chromeRun++ % (PORTS.chrome[1] - PORTS.chrome[0] + 1)),
               chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
             });
             try {

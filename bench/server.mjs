@@ -2,6 +2,7 @@
 // bare node:http and a bare Fastify hello-world, then list and sum latencies as one merchant's
 // history grows to a million trades.
 import { createHash } from 'node:crypto';
+import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,8 +27,8 @@ async function post(base, path, body, token = '') {
   return res.json();
 }
 
-/** One autocannon run; `rate` fixes the overall request rate instead of going flat out. */
-function cannon(target, seconds, rate) {
+/** One autocannon run, flat out. */
+function cannon(target, seconds) {
   return autocannon({
     url: target.url,
     method: 'POST',
@@ -35,8 +36,60 @@ function cannon(target, seconds, rate) {
     body: target.body,
     connections: CONNECTIONS,
     duration: seconds,
-    ...(rate ? { overallRate: rate } : {}),
   });
+}
+
+/**
+ * Latencies (ms, microsecond resolution) at an even `rate` of requests a second for `seconds`:
+ * one request is sent each 1/rate s whatever the earlier ones are doing, over at most 20
+ * kept-alive connections, so queueing in the server shows in the latencies.
+ */
+async function evenLoad(target, rate, seconds) {
+  const url = new URL(target.url);
+  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const total = rate * seconds;
+  const latencies = [];
+  let errors = 0;
+  const one = () =>
+    new Promise((resolve) => {
+      const started = performance.now();
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          agent,
+          headers: target.headers,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (res.statusCode !== 200) errors++;
+            latencies.push(performance.now() - started);
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => {
+        errors++;
+        resolve();
+      });
+      req.end(target.body);
+    });
+  const pending = [];
+  const begin = performance.now();
+  for (let sent = 0; sent < total;) {
+    const due = Math.min(total, Math.floor(((performance.now() - begin) / 1000) * rate) + 1);
+    while (sent < due) {
+      pending.push(one());
+      sent++;
+    }
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  await Promise.all(pending);
+  agent.destroy();
+  return { p99: percentile(latencies, 99), max: Math.max(...latencies), errors };
 }
 
 function summary(results) {
@@ -146,8 +199,9 @@ export async function benchServer({ rounds, seconds, serverEntry }) {
     const paced = { 'bare node:http': [], 'POST /trade/list/1 (today)': [] };
     for (let r = 0; r < rounds; r++) {
       for (const [name, t] of Object.entries(targets)) runs[name].push(await cannon(t, seconds));
-      for (const name of Object.keys(paced))
-        paced[name].push(await cannon(targets[name], seconds, 1000));
+      for (const name of Object.keys(paced)) {
+        paced[name].push(await evenLoad(targets[name], 1000, seconds));
+      }
     }
     const s = Object.fromEntries(Object.entries(runs).map(([k, v]) => [k, summary(v)]));
     const node = s['bare node:http'];
@@ -163,17 +217,29 @@ export async function benchServer({ rounds, seconds, serverEntry }) {
         ratio(v.rps, node.rps),
       ]),
     );
-    const pacedNode = summary(paced['bare node:http']);
-    const pacedList = summary(paced['POST /trade/list/1 (today)']);
+    const pacedSummary = (runs) => ({
+      p99: median(runs.map((r) => r.p99)),
+      max: Math.max(...runs.map((r) => r.max)),
+      errors: runs.reduce((n, r) => n + r.errors, 0),
+    });
+    const pacedNode = pacedSummary(paced['bare node:http']);
+    const pacedList = pacedSummary(paced['POST /trade/list/1 (today)']);
     printTable(
-      'p99 at a fixed 1,000 req/s',
-      ['target', 'p99 ms', 'max ms', 'vs node:http'],
+      'p99 at an even 1,000 req/s (up to 20 kept-alive connections)',
+      ['target', 'p99 ms', 'max ms', 'errors', 'vs node:http'],
       [
-        ['bare node:http', fmt(pacedNode.p99, 1), fmt(pacedNode.max), '1.000x'],
+        [
+          'bare node:http',
+          fmt(pacedNode.p99, 2),
+          fmt(pacedNode.max, 1),
+          pacedNode.errors,
+          '1.000x',
+        ],
         [
           'POST /trade/list/1',
-          fmt(pacedList.p99, 1),
-          fmt(pacedList.max),
+          fmt(pacedList.p99, 2),
+          fmt(pacedList.max, 1),
+          pacedList.errors,
           ratio(pacedList.p99, pacedNode.p99),
         ],
       ],
