@@ -69,7 +69,36 @@ function expectIndexWalk(plan: string[]) {
 
 describe('record reads are index walks', () => {
   beforeAll(async () => {
-    if (isPostgres(ctx.db)) await sql`analyze`.execute(ctx.db);
+    if (!isPostgres(ctx.db)) return;
+    // PostgreSQL plans by its statistics, and for a few hundred rows any index will do. Two
+    // years of a busy merchant make the choice the one a real database faces.
+    const merchantIds = [
+      ...(await merchantsOf(DEMO_USERCODE)),
+      ...(await merchantsOf(SECOND_USERCODE)),
+    ];
+    for (const merchantId of merchantIds) {
+      await sql`
+      insert into trades (key_rsp, merchant_id, product_id, commodity_name, txn_name, accno,
+        amount, mcht_fee, host_trans_fee1, mat_coupon_amt, fee_coupon_amt, trans_state,
+        trans_descrpt, trade_date, trade_time, created_ms)
+      select 'bulk' || ${merchantId} || '-' || g, ${merchantId},
+        (array['P001','P003','P004','P005'])[1 + g % 4], '', '消费', '', 100 + g % 5000, 1, 0, 0, 0, (array['1','1','1','4'])[1 + g % 4], '',
+        to_char(t, 'YYYY-MM-DD'), to_char(t, 'YYYY-MM-DD HH24:MI:SS'), 0
+      from generate_series(1, 60000) g,
+        lateral (select timestamp '2023-03-14 00:00:00' + g * interval '17 minutes' as t) x
+    `.execute(ctx.db);
+      await sql`
+      insert into settlements (inacct_id, merchant_id, product_id, accno, amount, trade_count,
+        acct_stat, settle_date, settle_time)
+      select 'bulk' || ${merchantId} || '-' || g, ${merchantId},
+        (array['P001','P003','P004','P005'])[1 + g % 4], '', 1000, 3, (array['03','03','02','04'])[1 + g % 4], to_char(t, 'YYYY-MM-DD'),
+        to_char(t, 'YYYY-MM-DD HH24:MI:SS')
+      from generate_series(1, 20000) g,
+        lateral (select timestamp '2023-03-14 00:00:00' + g * interval '53 minutes' as t) x
+    `.execute(ctx.db);
+    }
+    // A settled table: statistics current and the visibility map set, as autovacuum leaves it.
+    await sql`vacuum analyze`.execute(ctx.db);
   });
 
   // Either table's source; the statements are built the same way for both.
@@ -103,7 +132,7 @@ describe('record reads are index walks', () => {
       [name, '', SECOND_USERCODE, source],
     ]),
   )(
-    'the %s totals (product "%s", user %s) read one covering index',
+    'the %s totals (product "%s", user %s) read the day by index, SQLite its covering one',
     async (_name, productId, usercode, source) => {
       const merchantIds = await merchantsOf(usercode);
       const plan = await planOf(
@@ -115,9 +144,10 @@ describe('record reads are index walks', () => {
         ),
       );
       expectIndexWalk(plan);
-      expect(plan.join('\n')).toMatch(
-        isPostgres(ctx.db) ? /_day_sums/ : /COVERING INDEX \w+_day_sums/,
-      );
+      // SQLite must read the covering index. PostgreSQL weighs it against the (merchant, time)
+      // walk by its statistics, and for several merchants' one day may take either; both read
+      // only the day's rows, which expectIndexWalk holds it to.
+      if (!isPostgres(ctx.db)) expect(plan.join('\n')).toMatch(/COVERING INDEX \w+_day_sums/);
     },
   );
 });
