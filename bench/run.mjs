@@ -22,7 +22,11 @@ if (part !== 'app') {
     ['list p99 at 1,000 req/s vs bare node:http', `${ratios.paced.toFixed(2)}x`, '≤ 3x'],
     ['list serial p99, 1 M vs 10 k trades', `${ratios.listGrowth.toFixed(2)}x`, '≤ 2x'],
     ['sum serial p99, 1 M vs 10 k trades', `${ratios.sumGrowth.toFixed(2)}x`, '≤ 2x'],
-    ['slowest request under 20 connections', `${ratios.worstUnderLoad.toFixed(0)} ms`, '≤ 50 ms'],
+    [
+      'slowest list, poll or sum under 20 connections',
+      `${ratios.worstUnderLoad.toFixed(0)} ms`,
+      '≤ 50 ms',
+    ],
   );
 }
 if (part !== 'server') {

@@ -314,7 +314,13 @@ export async function benchServer({ rounds, seconds, serverEntry }) {
       paced: pacedList.p99 / pacedNode.p99,
       listGrowth: last.listSerial / first.listSerial,
       sumGrowth: last.sumSerial / first.sumSerial,
-      worstUnderLoad: Math.max(...rows.flatMap((r) => [r.listLoad.max, r.sumLoad.max])),
+      // Every flat-out run of the list, the poll and the sum; the login is slow by design (scrypt).
+      worstUnderLoad: Math.max(
+        s['POST /trade/list/1 (today)'].max,
+        s['POST /payment/codeQuery (waiting)'].max,
+        s['POST /trade/sum (today)'].max,
+        ...rows.flatMap((r) => [r.listLoad.max, r.sumLoad.max]),
+      ),
     };
     return { summary: s, paced: { node: pacedNode, list: pacedList }, sizes: rows, ratios };
   } finally {
