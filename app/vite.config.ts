@@ -1,5 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, relative, sep } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -39,10 +40,56 @@ const iconFontAsFile: Plugin = {
   },
 };
 
+/** Text files worth compressing; pictures and fonts are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|ico|webmanifest)$/;
+
+function* filesUnder(dir: string): Generator<string> {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesUnder(path);
+    else yield path;
+  }
+}
+
+/**
+ * Writes a brotli (".br") and a gzip (".gz") copy beside every text file of the build, at the
+ * strongest settings, so the server sends compressed bytes without compressing per request.
+ * A copy that would not be smaller is left out, and the server sends the file itself.
+ */
+const precompress: Plugin = {
+  name: 'qvx-precompress',
+  apply: 'build',
+  closeBundle() {
+    const outDir = fileURLToPath(new URL('./dist', import.meta.url));
+    for (const file of [...filesUnder(outDir)]) {
+      if (!COMPRESSIBLE.test(file)) continue;
+      const bytes = readFileSync(file);
+      const br = brotliCompressSync(bytes, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: statSync(file).size,
+        },
+      });
+      const gz = gzipSync(bytes, { level: 9 });
+      if (br.length < bytes.length) writeFileSync(file + '.br', br);
+      if (gz.length < bytes.length) writeFileSync(file + '.gz', gz);
+    }
+  },
+};
+
 export default defineConfig({
-  plugins: [iconFontAsFile, vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [
+    iconFontAsFile,
+    precompress,
+    vue(),
+    Components({ dts: false, resolvers: [VantResolver()] }),
+  ],
+  // Every component here, and every Vant one, is written with setup(): Vue's Options API support
+  // (data, methods, watch options) is left out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  // The manifest tells the benchmark which files each screen brings.
+  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
   server: {
     proxy: Object.fromEntries(
       apiPrefixes.map((p) => [p, { target: backend, changeOrigin: false }]),

@@ -1,11 +1,16 @@
 import { createApp } from 'vue';
-import dayjs from 'dayjs';
 import App from './App.vue';
 import { platform, useNavigator } from './platform';
 import { go } from './platform/go';
-import { Navigator, browserUrlBar, listenEdgeSwipe, parseUrl } from './platform/navigator';
+import {
+  Navigator,
+  browserUrlBar,
+  listenEdgeSwipe,
+  parseUrl,
+  type UrlBar,
+} from './platform/navigator';
 import { pages, navBars, ENTRY_PAGE } from './pages';
-import { ajax, version } from './common/request';
+import { LOGIN_RELAUNCH_URL, ajax, version } from './common/request';
 import { getToken } from './common/session';
 import { apiUrl } from './config';
 import SelfToast from './components/SelfToast.vue';
@@ -16,6 +21,8 @@ import PageBar from './components/PageBar.vue';
 import './styles.css';
 
 const LOGIN_PAGE = 'pages/login/login';
+const SCAN_TAB = 'pages/tabbar/scan/scan';
+const PAY_PAGE = 'pages/tabbar/scan/pay';
 
 // Reopening the payment code would issue a second order; its tab is shown instead.
 const REOPEN_INSTEAD: Record<string, string> = {
@@ -23,17 +30,54 @@ const REOPEN_INSTEAD: Record<string, string> = {
 };
 
 /**
- * Where a reload lands: a tab or the login screen as the address names it; any other screen
- * above the entry tab, so that going back reaches home and its login check, not a dead end.
+ * Where a start or reload lands: the login screen when no login is stored; otherwise a tab as the
+ * address names it, and any other screen above the entry tab, so that going back reaches home
+ * and its login check, not a dead end.
  */
 function restorePlan(nav: Navigator, url: string): { base: string; above?: string } {
   const entry = '/' + ENTRY_PAGE;
   const route = url ? nav.route(parseUrl(url).path) : undefined;
+  if (route?.path === LOGIN_PAGE) return { base: url };
+  // Without a login the home tab would only relaunch to the login screen after loading itself:
+  // open the login screen at once, at the address home's check would send it to. Home's own
+  // check still runs on each of its later shows.
+  if (!getToken()) return { base: LOGIN_RELAUNCH_URL };
   if (!route) return { base: entry };
   const instead = REOPEN_INSTEAD[route.path];
   if (instead) return { base: instead };
-  if (route.tab || route.path === LOGIN_PAGE) return { base: url };
-  return { base: entry, above: getToken() ? url : undefined };
+  if (route.tab) return { base: url };
+  return { base: entry, above: url };
+}
+
+/** The picture the home tab paints largest; fetched while home's code is still on its way. */
+const HOME_HERO = '/static/home/store.png';
+
+function preloadPicture(href: string): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = href;
+  link.setAttribute('fetchpriority', 'high');
+  document.head.appendChild(link);
+}
+
+/** Fetches the code of `path` ahead of need, so opening it later waits for nothing. */
+function prefetchRoute(nav: Navigator, path: string): void {
+  void nav
+    .route(path)
+    ?.load()
+    .catch(() => undefined);
+}
+
+/** Calls `onRoute` with the route of each screen that comes to the top (the bar mirrors it). */
+function watchingRoutes(bar: UrlBar, onRoute: (path: string) => void): UrlBar {
+  return {
+    ...bar,
+    replace(url) {
+      bar.replace(url);
+      onRoute(parseUrl(url).path);
+    },
+  };
 }
 
 async function start() {
@@ -46,13 +90,28 @@ async function start() {
   props.configurl = apiUrl();
   props.ajax = ajax;
   props.navHeight = 44;
-  props.$dayjs = dayjs;
+  // The date library serves screens behind the login; it arrives with the first screen that is
+  // not the login screen.
+  let dayjsAsked = false;
+  const installDayjs = () => {
+    if (dayjsAsked) return;
+    dayjsAsked = true;
+    void import('dayjs').then(
+      (m) => (props.$dayjs = m.default),
+      () => (dayjsAsked = false),
+    );
+  };
 
   app.component('self-toast', SelfToast);
   app.component('self-modal', SelfModal);
   app.component('self-nav-bar', SelfNavBar);
 
-  const urlBar = browserUrlBar();
+  // While the scan tab shows, the payment-code screen's code is fetched, so that "收款" only
+  // waits for the order.
+  const urlBar = watchingRoutes(browserUrlBar(), (path) => {
+    if (path === SCAN_TAB) prefetchRoute(useNavigator(), PAY_PAGE);
+    if (path !== LOGIN_PAGE) installDayjs();
+  });
   const nav = useNavigator(
     new Navigator({
       routes: pages,
@@ -70,6 +129,7 @@ async function start() {
   app.mount('#app');
 
   const plan = restorePlan(nav, urlBar.read());
+  if (parseUrl(plan.base).path === ENTRY_PAGE) preloadPicture(HOME_HERO);
   await nav.reLaunch({ url: plan.base }).catch(() => nav.reLaunch({ url: '/' + ENTRY_PAGE }));
   if (plan.above) await nav.navigateTo({ url: plan.above }).catch(() => undefined);
   platform.system.hideLaunchScreen();

@@ -56,6 +56,8 @@ export async function mountApp(opts: { url: string; routes?: RouteDef[]; withTab
             ),
         )
       : NavigatorOutlet;
+  // The tab bar is a lazy chunk in the app; loaded here first, it draws within one settle.
+  if (opts.withTabBar !== false) await import('@/components/TabBar.vue');
   const wrapper = mount(Root, {
     attachTo: document.body,
     global: {

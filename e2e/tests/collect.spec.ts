@@ -14,7 +14,7 @@ test.describe('collecting a payment', () => {
     await expect(page.getByText('支付成功')).toHaveCount(0);
     await page.clock.runFor(10_000);
     await expect(page.getByText('支付成功')).toBeVisible();
-    await expect(page.locator('img.pay-qr')).toHaveCount(0);
+    await expect(page.locator('canvas.pay-qr')).toHaveCount(0);
 
     await page.getByRole('button', { name: '返回' }).click();
     const totals = page.waitForResponse(api('/trade/sum'));

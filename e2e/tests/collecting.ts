@@ -34,7 +34,7 @@ export async function showCode(page: Page, amount: string, fen: number) {
   expect(res.request().postDataJSON()).toMatchObject({ amount: fen });
   const body = await res.json();
   expect(body.respCode).toBe(0);
-  const code = page.locator('img.pay-qr');
+  const code = page.locator('canvas.pay-qr');
   await expect(code).toBeVisible();
   expect(await readQr(code)).toBe(body.data.codeUrl);
   await expect(page.getByText('￥' + amount)).toBeVisible();

@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
 import type { Config } from './config';
 import type { Db } from './db';
 import type { Deps, Services } from './deps';
@@ -8,6 +7,7 @@ import { setPasswordChecks } from './auth/password';
 import { installSession } from './auth/session';
 import { createTokenService } from './auth/token';
 import { fail, RespCode } from './lib/reply';
+import { securityHeaders } from './lib/securityHeaders';
 import { calendarIn, systemClock, type Clock } from './lib/time';
 import { describeValidation } from './lib/validation';
 import { documentRoutes } from './routes/documents';
@@ -143,7 +143,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
   installErrorReplies(app);
   installShutdownReplies(app);
 
-  void app.register(helmet, {
+  const security = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -165,6 +165,10 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
     strictTransportSecurity: false,
     // Icons and pictures are also shown by the phone shells, whose pages have another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(security);
+    done();
   });
 
   // Routes live in one child context, so the security headers run before the session check.

@@ -1,3 +1,4 @@
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -344,6 +345,60 @@ describe('documents and the app', () => {
     writeFileSync(join(dist, 'static/close.png'), 'png');
     const doubled = await local.inject({ url: '/static//close.png' });
     expect([doubled.statusCode, doubled.body]).toEqual([200, 'png']);
+    await local.close();
+  });
+
+  it('sends the compressed copy the client accepts, with its encoding, type and Vary', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'qvx-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    const js = 'export const answer = 42;'.repeat(50);
+    const html = '<!doctype html><div id="app"></div>'.repeat(20);
+    for (const [name, text] of [
+      ['assets/index-abc123.js', js],
+      ['index.html', html],
+    ] as const) {
+      writeFileSync(join(dist, name), text);
+      writeFileSync(join(dist, name + '.br'), brotliCompressSync(text));
+      writeFileSync(join(dist, name + '.gz'), gzipSync(text));
+    }
+    writeFileSync(join(dist, 'assets/logo-abc123.png'), 'png');
+    const local = await createTestContext({ env: { APP_DIST: dist } });
+    const get = (url: string, acceptEncoding?: string) =>
+      local.inject({
+        url,
+        headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+      });
+    const decoded = (res: Awaited<ReturnType<typeof get>>) => {
+      const body = res.rawPayload;
+      const enc = res.headers['content-encoding'];
+      return String(
+        enc === 'br' ? brotliDecompressSync(body) : enc === 'gzip' ? gunzipSync(body) : body,
+      );
+    };
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      [undefined, undefined],
+    ] as const) {
+      const asset = await get('/assets/index-abc123.js', accept);
+      expect(asset.headers['content-encoding']).toBe(encoding);
+      expect(asset.headers['content-type']).toMatch(/javascript/);
+      expect(asset.headers.vary).toMatch(/accept-encoding/i);
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(decoded(asset)).toBe(js);
+      const index = await get('/', accept);
+      expect(index.headers['content-encoding']).toBe(encoding);
+      expect(index.headers['content-type']).toMatch(/text\/html/);
+      expect(index.headers['cache-control']).toBe('no-cache');
+      expect(decoded(index)).toBe(html);
+    }
+    // A picture has no compressed copy and is sent as it is.
+    const picture = await get('/assets/logo-abc123.png', 'br');
+    expect([picture.statusCode, picture.headers['content-encoding'], picture.body]).toEqual([
+      200,
+      undefined,
+      'png',
+    ]);
     await local.close();
   });
 });

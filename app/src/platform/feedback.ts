@@ -1,12 +1,4 @@
-import {
-  allowMultipleToast,
-  showToast,
-  showLoadingToast,
-  showDialog,
-  type ToastWrapperInstance,
-} from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+import type { ToastWrapperInstance } from 'vant';
 
 export interface ToastOptions {
   title: string;
@@ -43,40 +35,66 @@ export function plainToastOptions(title: unknown, duration?: number): ToastOptio
   return { title: String(title ?? ''), icon: 'none', duration };
 }
 
-// The loading indicator and toasts are separate: hiding one never hides the other.
-allowMultipleToast(true);
+type Toasts = typeof import('./toasts');
+let toasts: Toasts | undefined;
+let toastsLoading: Promise<Toasts> | undefined;
+
+/** Runs `work` with the toasts at once, or, while they load, in the order the calls came. */
+function withToasts(work: (t: Toasts) => void): void {
+  if (toasts) return work(toasts);
+  toastsLoading ??= import('./toasts').then((m) => (toasts = m));
+  void toastsLoading.then(work, (err) => console.error('toasts could not load', err));
+}
+
+// The toasts come with the first touch or key, well before a reply needs one.
+if (typeof document !== 'undefined') {
+  for (const type of ['pointerdown', 'keydown', 'focusin']) {
+    document.addEventListener(type, () => withToasts(() => undefined), {
+      once: true,
+      capture: true,
+      passive: true,
+    });
+  }
+}
 
 let loading: ToastWrapperInstance | undefined;
 let lastToast: ToastWrapperInstance | undefined;
 
 export const vantFeedback: Feedback = {
   toast({ title, icon = 'none', duration = 1500 }) {
-    lastToast?.close();
-    lastToast = showToast({
-      message: title,
-      type: icon === 'none' ? 'text' : icon,
-      duration,
-      className: 'qvx-toast',
+    withToasts(({ showToast }) => {
+      lastToast?.close();
+      lastToast = showToast({
+        message: title,
+        type: icon === 'none' ? 'text' : icon,
+        duration,
+        className: 'qvx-toast',
+      });
     });
   },
   plainToast(title, duration) {
     vantFeedback.toast(plainToastOptions(title, duration));
   },
   showLoading({ title = '', mask = false } = {}) {
-    loading?.close();
-    loading = showLoadingToast({
-      message: title,
-      forbidClick: mask,
-      duration: 0,
-      className: 'qvx-loading',
+    withToasts(({ showLoadingToast }) => {
+      loading?.close();
+      loading = showLoadingToast({
+        message: title,
+        forbidClick: mask,
+        duration: 0,
+        className: 'qvx-loading',
+      });
     });
   },
   hideLoading() {
-    loading?.close();
-    loading = undefined;
+    withToasts(() => {
+      loading?.close();
+      loading = undefined;
+    });
   },
   async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
     try {
+      const { showDialog } = await import('./dialog');
       await showDialog({
         title,
         message: content,

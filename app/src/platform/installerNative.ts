@@ -1,8 +1,7 @@
 import { registerPlugin } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { sha256Hex } from '@/utils/sha256';
 import { IDLE_TIMEOUT_MS, packageFileName, percent, type Installer } from './installer';
 
 /** The interface of the phones' own installer plugin (part of the native projects). */
@@ -59,7 +58,7 @@ export const installer: Installer = {
       typeof data === 'string'
         ? Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
         : new Uint8Array(await data.arrayBuffer());
-    return { size: bytes.length, sha256: bytesToHex(sha256(bytes)) };
+    return { size: bytes.length, sha256: sha256Hex(bytes) };
   },
   async save(tempFilePath) {
     const name = packageFileName(tempFilePath);

@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { sha256Hex } from '@/utils/sha256';
 import { IDLE_TIMEOUT_MS, packageFileName, percent, type Installer } from './installer';
 
 /**
@@ -55,15 +54,9 @@ function createWebInstaller(): Installer {
       return { result: run(), abort: () => controller.abort(new Error('downloadFile:fail abort')) };
     },
     async fingerprint(path) {
+      // The package is in memory already; it is hashed in one piece.
       const blob = blobOf(path);
-      const hash = sha256.create();
-      const reader = blob.stream().getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        hash.update(value);
-      }
-      return { size: blob.size, sha256: bytesToHex(hash.digest()) };
+      return { size: blob.size, sha256: sha256Hex(new Uint8Array(await blob.arrayBuffer())) };
     },
     async save(tempFilePath) {
       const blob = blobOf(tempFilePath);

@@ -1,7 +1,6 @@
 import { Geolocation } from '@capacitor/geolocation';
 import { Capacitor } from '@capacitor/core';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 
 /** Decoded address of a position; the backend receives it whole. */
 export interface AddressRecord {
@@ -70,6 +69,9 @@ export function createLocationService(geocoderUrl: () => string): LocationServic
     async openSettings(iosAddress) {
       // The web has no system settings to open.
       if (!Capacitor.isNativePlatform()) return;
+      // Loaded on first use: only this rare tap needs the settings plugin.
+      const { AndroidSettings, IOSSettings, NativeSettings } =
+        await import('capacitor-native-settings');
       if (Capacitor.getPlatform() !== 'ios') {
         await NativeSettings.openAndroid({ option: AndroidSettings.Location }).catch(
           () => undefined,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { compare, decode, digest, formatTime, getDay, isMobile, random, codeIs } from './index';
 
@@ -56,6 +57,11 @@ describe('shared functions', () => {
   it('digest is SHA-256 hex of the UTF-8 text', () => {
     expect(digest('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
     expect(digest('密码')).toBe('a621ab606db2a11f63edc576a729843b8269250dc324206871d90635ac5e531c');
+    // Lengths around the block and padding edges, each checked against Node's own SHA-256.
+    for (const length of [0, 1, 55, 56, 63, 64, 65, 119, 120, 1000]) {
+      const text = 'é密a'.repeat(length).slice(0, length);
+      expect(digest(text)).toBe(createHash('sha256').update(text, 'utf8').digest('hex'));
+    }
   });
 
   it('random stays within bounds and gives 0 for ranges it cannot serve', () => {

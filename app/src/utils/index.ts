@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { sha256Hex } from './sha256';
 import type { TokenClaims } from '@qvx/contract';
 
 const MOBILE = /^1[3-9]\d{9}$/;
@@ -49,7 +48,7 @@ export function decode(token: string): TokenClaims {
 
 /** SHA-256 of the UTF-8 text as lower-case hex; the backend uses the same. */
 export function digest(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(String(text))));
+  return sha256Hex(new TextEncoder().encode(String(text)));
 }
 
 /** A whole number from `lower` to `upper` inclusive, or 0 for a range it cannot serve. */

@@ -6,23 +6,28 @@ import {
   pageInRange,
   sumInRange,
   type Column,
+  type PageRow,
   type RecordColumns,
   type RecordTable,
   type Row,
 } from '../repositories/records';
+import { merchantIdsOf } from '../repositories/merchants';
 import { asOf } from './orders';
 import { readRange } from './ranges';
 
-export type { RecordTable, Row };
+export type { Column, PageRow, RecordTable, Row };
 
 /** How the totals, pages and details of one record table are read. */
-export interface RecordSource<T extends RecordTable> extends RecordColumns<T> {
+export interface RecordSource<
+  T extends RecordTable,
+  K extends Column<T> = Column<T>,
+> extends RecordColumns<T, K> {
   /** The rows the totals count: those where `column` holds `value`. */
   counted: { column: Column<T>; value: string };
   /** Answer when the key names no record of the user's merchants. */
   missing: string;
   /** Brings rows up to date before pages and details show them (totals count final rows only). */
-  asOf?: (db: Db, rows: Row<T>[], now: number) => Promise<Row<T>[]>;
+  asOf?: <R extends PageRow<T, K>>(db: Db, rows: R[], now: number) => Promise<R[]>;
 }
 
 /** What the readers need besides the request. */
@@ -37,13 +42,13 @@ export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string }
 
 async function rangeOf(r: RecordReader, body: DateRangeBody) {
   const range = await readRange(r.db, r.calendar, body, r.now);
-  return range.ok ? { ...range, userId: r.userId } : range;
+  return range.ok ? { ...range, merchantIds: await merchantIdsOf(r.db, r.userId) } : range;
 }
 
 /** Amount (fen) and number of the counted records in the range. */
-export async function sumRecords<T extends RecordTable>(
+export async function sumRecords<T extends RecordTable, K extends Column<T>>(
   r: RecordReader,
-  source: RecordSource<T>,
+  source: RecordSource<T, K>,
   body: DateRangeBody,
 ): Promise<Outcome<{ amount: number; count: number }>> {
   const range = await rangeOf(r, body);
@@ -52,12 +57,12 @@ export async function sumRecords<T extends RecordTable>(
 }
 
 /** One page of the records in the range, newest first, as they stand now. */
-export async function pageRecords<T extends RecordTable>(
+export async function pageRecords<T extends RecordTable, K extends Column<T>>(
   r: RecordReader,
-  source: RecordSource<T>,
+  source: RecordSource<T, K>,
   body: DateRangeBody,
   page: number,
-): Promise<Outcome<Row<T>[]>> {
+): Promise<Outcome<PageRow<T, K>[]>> {
   const range = await rangeOf(r, body);
   if (!range.ok) return range;
   const rows = await pageInRange(r.db, source, range, page);
@@ -65,9 +70,9 @@ export async function pageRecords<T extends RecordTable>(
 }
 
 /** The record of `key` among the user's merchants, as it stands now. */
-export async function recordDetail<T extends RecordTable>(
+export async function recordDetail<T extends RecordTable, K extends Column<T>>(
   r: RecordReader,
-  source: RecordSource<T>,
+  source: RecordSource<T, K>,
   key: string,
 ): Promise<Outcome<Row<T> & { mcht_name: string }>> {
   const row = await findOwnedRecord(r.db, source, r.userId, key.trim());
@@ -77,24 +82,48 @@ export async function recordDetail<T extends RecordTable>(
   return { ok: true, value: { ...row, ...current } };
 }
 
+type TradeListed =
+  | 'id'
+  | 'key_rsp'
+  | 'accno'
+  | 'amount'
+  | 'trade_time'
+  | 'txn_name'
+  | 'trans_state'
+  | 'trans_descrpt'
+  | 'expire_ms';
+
 /** Trades: successful ones count in the totals; waiting orders are read as they stand now. */
-export const tradeRecords: RecordSource<'trades'> = {
+export const tradeRecords: RecordSource<'trades', TradeListed> = {
   table: 'trades',
-  day: 'trade_date',
   time: 'trade_time',
   key: 'key_rsp',
+  // What a list row shows, and what reading a waiting order as it stands now needs.
+  listed: [
+    'id',
+    'key_rsp',
+    'accno',
+    'amount',
+    'trade_time',
+    'txn_name',
+    'trans_state',
+    'trans_descrpt',
+    'expire_ms',
+  ],
   // Waiting, failed and returned trades are not money taken.
   counted: { column: 'trans_state', value: TransState.SUCCEEDED },
   missing: '交易记录不存在',
   asOf,
 };
 
+type SettleListed = 'id' | 'inacct_id' | 'accno' | 'amount' | 'settle_time' | 'acct_stat';
+
 /** Settlements: credited ones count in the totals; money still on its way is not counted yet. */
-export const settleRecords: RecordSource<'settlements'> = {
+export const settleRecords: RecordSource<'settlements', SettleListed> = {
   table: 'settlements',
-  day: 'settle_date',
   time: 'settle_time',
   key: 'inacct_id',
+  listed: ['id', 'inacct_id', 'accno', 'amount', 'settle_time', 'acct_stat'],
   counted: { column: 'acct_stat', value: AcctStat.CREDITED },
   missing: '结算记录不存在',
 };

@@ -12,6 +12,17 @@ export function merchantsOf(db: Db, userId: number): Promise<Merchant[]> {
     .execute();
 }
 
+/** Ids of the user's merchants, first registered first. */
+export async function merchantIdsOf(db: Db, userId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('merchants')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
 export async function merchantName(db: Db, id: number): Promise<string> {
   const row = await db
     .selectFrom('merchants')

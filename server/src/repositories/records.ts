@@ -4,7 +4,7 @@ import type { Db } from '../db';
 import type { Database } from '../db/schema';
 
 // Trades and settlements are read back the same way: totals, pages and details of one user's
-// merchants over a day range. These statements serve both, shaped for the (merchant, day) indexes.
+// merchants over a day range. These statements serve both, shaped for the (merchant, time) indexes.
 
 /** The tables a merchant reads its records back from. */
 export type RecordTable = 'trades' | 'settlements';
@@ -14,19 +14,25 @@ export type Row<T extends RecordTable> = Selectable<Database[T]>;
 type OwnedQuery<T extends RecordTable> = SelectQueryBuilder<Database, T | 'merchants', object>;
 
 /** Where a record table keeps the columns its reads filter and order by. */
-export interface RecordColumns<T extends RecordTable> {
+export interface RecordColumns<T extends RecordTable, K extends Column<T> = Column<T>> {
   table: T;
-  /** Day ("YYYY-MM-DD") the date range filters on. */
-  day: Column<T>;
-  /** Time the pages are ordered by, newest first. */
+  /** Time ("YYYY-MM-DD HH:mm:ss") the range filters on and the pages are ordered by. */
   time: Column<T>;
   /** Public key of a record. */
   key: Column<T>;
+  /**
+   * The columns a page's rows carry: what the list shows, and `id` and the time, which order
+   * them. A page reads these alone; rows are costly to build column by column.
+   */
+  listed: readonly K[];
 }
 
-/** A day range of one user's records, optionally of one product. */
+/** A row of a page: the listed columns. */
+export type PageRow<T extends RecordTable, K extends Column<T>> = Pick<Row<T>, K & keyof Row<T>>;
+
+/** A day range of some merchants' records, optionally of one product. */
 export interface RecordRange {
-  userId: number;
+  merchantIds: number[];
   start: string;
   end: string;
   productId: string;
@@ -42,13 +48,50 @@ function ownedRows<T extends RecordTable>(db: Db, table: T, userId: number): Own
   return query as OwnedQuery<T>;
 }
 
-function inRange<T extends RecordTable>(db: Db, c: RecordColumns<T>, range: RecordRange) {
+/** "2024-03-01" → "2024-03-02". */
+function dayAfter(day: string): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+}
+
+// The range is read as bounds on the time column ("YYYY-MM-DD HH:mm:ss" sorts as text): every
+// time of the last day lies below the next day's date. With the merchant first, the same index
+// serves the filter and the order, so a page reads its ten rows and stops.
+function inRange<T extends RecordTable>(
+  db: Db,
+  c: RecordColumns<T>,
+  range: RecordRange,
+  merchantIds: number[],
+) {
   const table = c.table as RecordTable;
-  let query = ownedRows(db, table, range.userId)
-    .where(sql.ref<string>(`${table}.${c.day}`), '>=', range.start)
-    .where(sql.ref<string>(`${table}.${c.day}`), '<=', range.end);
+  const time = sql.ref<string>(`${table}.${c.time}`);
+  let query = db
+    .selectFrom(table)
+    .where(
+      `${table}.merchant_id`,
+      merchantIds.length === 1 ? '=' : 'in',
+      merchantIds.length === 1 ? merchantIds[0]! : merchantIds,
+    )
+    .where(time, '>=', range.start)
+    .where(time, '<', dayAfter(range.end));
   if (range.productId) query = query.where(`${table}.product_id`, '=', range.productId);
   return query;
+}
+
+/** The statement of the totals: one covering index, the table itself is never read. */
+export function sumQuery<T extends RecordTable>(
+  db: Db,
+  c: RecordColumns<T>,
+  range: RecordRange,
+  counted: { column: Column<T>; value: string },
+) {
+  const table = c.table as RecordTable;
+  return inRange(db, c, range, range.merchantIds)
+    .select((eb) => [
+      eb.fn.sum<number | null>(`${table}.amount`).as('amount'),
+      eb.fn.countAll<number>().as('count'),
+    ])
+    .where(sql.ref<string>(`${table}.${counted.column}`), '=', counted.value);
 }
 
 /** Sum of `amount` and count of the rows in the range whose `column` holds `value`. */
@@ -58,33 +101,66 @@ export async function sumInRange<T extends RecordTable>(
   range: RecordRange,
   counted: { column: Column<T>; value: string },
 ): Promise<{ amount: number; count: number }> {
-  const table = c.table as RecordTable;
-  const row = await inRange(db, c, range)
-    .select((eb) => [
-      eb.fn.sum<number | null>(`${table}.amount`).as('amount'),
-      eb.fn.countAll<number>().as('count'),
-    ])
-    .where(sql.ref<string>(`${table}.${counted.column}`), '=', counted.value)
-    .executeTakeFirstOrThrow();
+  if (!range.merchantIds.length) return { amount: 0, count: 0 };
+  const row = await sumQuery(db, c, range, counted).executeTakeFirstOrThrow();
   return { amount: Number(row.amount ?? 0), count: Number(row.count) };
 }
 
-/** Page `page` (from 1) of the rows in the range, newest first. */
-export async function pageInRange<T extends RecordTable>(
+/** The statement of one merchant's newest `limit` rows in the range after skipping `offset`. */
+export function pageQuery<T extends RecordTable, K extends Column<T>>(
   db: Db,
-  c: RecordColumns<T>,
+  c: RecordColumns<T, K>,
   range: RecordRange,
-  page: number,
-): Promise<Row<T>[]> {
+  merchantId: number,
+  limit: number,
+  offset: number,
+) {
   const table = c.table as RecordTable;
-  const rows = await inRange(db, c, range)
-    .selectAll(table)
+  return inRange(db, c, range, [merchantId])
+    .select(c.listed.map((column) => sql.ref<unknown>(`${table}.${column}`).as(column)))
     .orderBy(sql.ref(`${table}.${c.time}`), 'desc')
     .orderBy(`${table}.id`, 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute();
-  return rows as Row<T>[];
+    .limit(limit)
+    .offset(offset);
+}
+
+/** Newest first: by time, then by id. */
+function newerFirst(time: string) {
+  return (a: Record<string, unknown>, b: Record<string, unknown>) => {
+    const ta = String(a[time]);
+    const tb = String(b[time]);
+    if (ta !== tb) return ta < tb ? 1 : -1;
+    return Number(b.id) - Number(a.id);
+  };
+}
+
+/**
+ * Page `page` (from 1) of the rows in the range, newest first. Each merchant's rows come from
+ * its own index walk (one merchant, the usual case, is a single statement); several merchants'
+ * leading rows are merged here, which no database index could order for them.
+ */
+export async function pageInRange<T extends RecordTable, K extends Column<T>>(
+  db: Db,
+  c: RecordColumns<T, K>,
+  range: RecordRange,
+  page: number,
+): Promise<PageRow<T, K>[]> {
+  const offset = (page - 1) * PAGE_SIZE;
+  const [only, ...others] = range.merchantIds;
+  if (only === undefined) return [];
+  const rows = !others.length
+    ? await pageQuery(db, c, range, only, PAGE_SIZE, offset).execute()
+    : (
+        await Promise.all(
+          range.merchantIds.map((id) =>
+            pageQuery(db, c, range, id, offset + PAGE_SIZE, 0).execute(),
+          ),
+        )
+      )
+        .flat()
+        .sort(newerFirst(c.time))
+        .slice(offset, offset + PAGE_SIZE);
+  return rows as unknown as PageRow<T, K>[];
 }
 
 /** The record of `key` among the user's merchants, with its merchant's name. */

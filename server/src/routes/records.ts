@@ -6,6 +6,8 @@ import {
   sumRecords,
   type RecordReader,
   type RecordSource,
+  type Column,
+  type PageRow,
   type RecordTable,
   type Row,
 } from '../domain/records';
@@ -25,9 +27,9 @@ export function readerOf(deps: Deps, request: FastifyRequest): RecordReader {
 }
 
 /** Totals of a day range on the wire: yuan text and count. */
-export async function replySum<T extends RecordTable>(
+export async function replySum<T extends RecordTable, K extends Column<T>>(
   reader: RecordReader,
-  source: RecordSource<T>,
+  source: RecordSource<T, K>,
   body: Parameters<typeof sumRecords>[2],
 ) {
   const sum = await sumRecords(reader, source, body);
@@ -37,12 +39,12 @@ export async function replySum<T extends RecordTable>(
 }
 
 /** A page of records on the wire, each row shaped by `record`. */
-export async function replyPage<T extends RecordTable, R>(
+export async function replyPage<T extends RecordTable, K extends Column<T>, R>(
   reader: RecordReader,
-  source: RecordSource<T>,
+  source: RecordSource<T, K>,
   body: Parameters<typeof pageRecords>[2],
   page: number,
-  record: (row: Row<T>) => R,
+  record: (row: PageRow<T, K>) => R,
 ) {
   const rows = await pageRecords(reader, source, body, page);
   if (!rows.ok) return fail(rows.message);
@@ -50,9 +52,9 @@ export async function replyPage<T extends RecordTable, R>(
 }
 
 /** The detail of one record on the wire, shaped by `detail`. */
-export async function replyDetail<T extends RecordTable, D>(
+export async function replyDetail<T extends RecordTable, K extends Column<T>, D>(
   reader: RecordReader,
-  source: RecordSource<T>,
+  source: RecordSource<T, K>,
   key: string,
   detail: (row: Row<T> & { mcht_name: string }) => D,
 ) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import QRCode from 'qrcode';
 import type { HttpRequest, HttpResponse } from '@/platform/http';
 import { fakes } from '../../../../test/setup';
 import { mountApp, settle } from '../../../../test/mountScreen';
@@ -66,6 +67,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('payment code screen', () => {
@@ -84,11 +86,32 @@ describe('payment code screen', () => {
   });
 
   it('draws the code and shows merchant, account, fee in yuan and serial', async () => {
+    // The test document has no 2D canvas: record what is drawn, dark squares on white.
+    const squares: number[][] = [];
+    const drawn = {
+      fillStyle: '',
+      fillRect: (...r: number[]) => squares.push([...r, Number(drawn.fillStyle === '#000000')]),
+    };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(drawn as never);
     backend();
     const s = await openPay();
-    await vi.waitFor(() =>
-      expect(s.page().find('img.pay-qr').attributes('src')).toMatch(/^data:image\/png;base64,/),
-    );
+    const canvas = s.page().find('canvas.pay-qr');
+    await vi.waitFor(() => expect(canvas.isVisible()).toBe(true));
+    expect([canvas.attributes('width'), canvas.attributes('height')]).toEqual(['354', '354']);
+    // White ground first, then one dark square per dark module of codeUrl's symbol, in place.
+    expect(squares[0]).toEqual([0, 0, 354, 354, 0]);
+    const { modules } = QRCode.create(ORDER.codeUrl, { errorCorrectionLevel: 'M' });
+    const cells = modules.size + 8;
+    const expected: number[][] = [];
+    for (let row = 0; row < modules.size; row++) {
+      for (let col = 0; col < modules.size; col++) {
+        if (!modules.get(row, col)) continue;
+        const at = (i: number) => Math.round((i * 354) / cells);
+        const [x, y] = [at(col + 4), at(row + 4)];
+        expected.push([x, y, at(col + 5) - x, at(row + 5) - y, 1]);
+      }
+    }
+    expect(squares.slice(1)).toEqual(expected);
     const rows = s
       .page()
       .findAll('.pay__row')
