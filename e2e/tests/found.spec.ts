@@ -13,6 +13,9 @@ async function openList(page: Page, entry: '收款记录' | '结算记录') {
 test("a payment just collected is among today's trades, and its settlement follows", async ({
   page,
 }) => {
+  // Settlement batches every successful trade not settled yet (every 5 s here): once a full
+  // interval has passed, payments of earlier tests are settled and this one gets a batch alone.
+  await new Promise((resolve) => setTimeout(resolve, 6_000));
   await start(page);
   // A fee-free amount, so its settlement carries the same figure.
   const { codeUrl } = await showCode(page, '0.37', 37);

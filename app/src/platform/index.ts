@@ -8,10 +8,35 @@ import { createInstaller, type Installer } from './installer';
 import { systemLinks, type Links } from './links';
 import { systemWebView, type WebView } from './webview';
 import type { Navigator } from './navigator';
-import { webMedia, type MediaService } from './media';
-import { createScanner, type Scanner } from './scanner';
+import type { MediaService } from './media';
+import type { Scanner } from './scanner';
 import { webFacePlugin, type FacePlugin } from './face';
 import { VERSION_NAME, geocoderUrl, platformSetting } from '../config';
+
+type AsyncMethods<T> = {
+  [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
+}[keyof T];
+
+/**
+ * A service whose code is fetched when one of its methods is first called, so screens that never
+ * use it (the login screen among them) do not load it. Every method answers a promise.
+ */
+function onFirstUse<T extends object>(load: () => Promise<T>, methods: Array<AsyncMethods<T>>): T {
+  let loaded: Promise<T> | undefined;
+  // A chunk that failed to arrive is fetched again on the next call.
+  const forget = (err: unknown): never => {
+    loaded = undefined;
+    throw err;
+  };
+  const service = {} as Record<PropertyKey, unknown>;
+  for (const name of methods) {
+    service[name] = (...args: unknown[]) =>
+      (loaded ??= load().catch(forget)).then((impl) =>
+        (impl[name] as (...a: unknown[]) => Promise<unknown>).apply(impl, args),
+      );
+  }
+  return service as T;
+}
 
 /** Everything the app needs from the phone, swappable as one set. */
 export interface Platform {
@@ -40,10 +65,19 @@ export const platform: Platform = {
   installer: createInstaller(),
   links: systemLinks,
   webview: systemWebView,
-  media: webMedia,
-  scanner: createScanner(
-    () => platform.system.isNative(),
-    () => platform.media,
+  media: onFirstUse(
+    () => import('./media').then((m) => m.webMedia),
+    ['chooseImage', 'getFileInfo', 'compressImage', 'readAsDataUrl', 'readFile'],
+  ),
+  scanner: onFirstUse(
+    () =>
+      import('./scanner').then((m) =>
+        m.createScanner(
+          () => platform.system.isNative(),
+          () => platform.media,
+        ),
+      ),
+    ['scanCode'],
   ),
   face: webFacePlugin,
 };
