@@ -15,12 +15,7 @@ import { packageFileName } from './installer';
 import type { Links } from './links';
 import type { WebView } from './webview';
 import type { Platform } from './index';
-import type {
-  ChooseImageOptions,
-  CompressImageOptions,
-  MediaService,
-  SavedPicture,
-} from './media';
+import type { ChooseImageOptions, CompressImageOptions, MediaService, SavedPicture } from './media';
 import type { Scanner } from './scanner';
 import type { FaceCallback, FacePlugin } from './face';
 

@@ -109,7 +109,9 @@ describe('my merchant list', () => {
     await wechat[0]!.trigger('click');
     await settle();
     const picture = document.querySelector<HTMLImageElement>('.merchants__qr-picture');
-    expect(picture?.getAttribute('src')).toBe('http://localhost:3000/accessory/image/a%20b%231.png');
+    expect(picture?.getAttribute('src')).toBe(
+      'http://localhost:3000/accessory/image/a%20b%231.png',
+    );
     expect(document.querySelector('.merchants__qr-line')?.textContent?.trim()).toBe(
       '请使用绑定身份信息李*英(330106********342X)的微信扫描二维码认证',
     );
