@@ -47,7 +47,9 @@ describe('premium service list', () => {
 
     await s.wrapper.find('.pref__button').trigger('click');
     await settle();
-    expect(s.nav.pages.at(-1)?.route.path).toBe('pages/my/openExcellentService/openExcellentService');
+    expect(s.nav.pages.at(-1)?.route.path).toBe(
+      'pages/my/openExcellentService/openExcellentService',
+    );
     expect(s.nav.pages.at(-1)?.query).toEqual({ mchtNo: 'A&1', prefFlag: '0' });
     const open = s.wrapper.find('.open-pref__button');
     expect(open.attributes('src')).toBe('/static/my/openExcellentServiceBtn.png');
