@@ -10,8 +10,8 @@ import { systemWebView, type WebView } from './webview';
 import type { Navigator } from './navigator';
 import { webMedia, type MediaService } from './media';
 import { createScanner, type Scanner } from './scanner';
-import { webFacePlugin, type FacePlugin } from './face';
-import { VERSION_NAME, geocoderUrl, platformSetting } from '../config';
+import { createFacePlugin, type FacePlugin } from './face';
+import { VERSION_NAME, apiUrl, geocoderUrl, platformSetting } from '../config';
 
 /** Everything the app needs from the phone, swappable as one set. */
 export interface Platform {
@@ -45,7 +45,15 @@ export const platform: Platform = {
     () => platform.system.isNative(),
     () => platform.media,
   ),
-  face: webFacePlugin,
+  // The browser's simulated check reports its result to the backend's stand-in face service.
+  face: createFacePlugin(async (report) => {
+    await fetchHttp.request({
+      url: apiUrl() + '/face/standin/report',
+      method: 'POST',
+      data: report,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  }),
 };
 
 /** Swaps in other implementations, for example the in-memory fakes of tests. */
