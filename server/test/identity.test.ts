@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaceStartParamsRecord, MerchantRecord } from '@qvx/contract';
-import { DEMO_USERCODE, SECOND_USERCODE } from '../src/db/seed';
+import { migrateTo, migrateToLatest } from '../src/db/migrations';
+import { DEMO_USERCODE, SECOND_USERCODE, seedDemo } from '../src/db/seed';
 import { startSign } from '../src/domain/profiles';
 import { memoryFileStore } from '../src/services/fileStore';
-import { createTestContext, type TestContext } from './helpers';
+import { CALENDAR, T0, createTestContext, freshDatabase, type TestContext } from './helpers';
 
 const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -223,5 +224,42 @@ describe('face verification', () => {
     });
     ctx.clock.advance(ctx.config.face.orderMinutes * 60_000);
     expect(await report(params, true)).toMatchObject({ respCode: 1 });
+  });
+});
+
+describe('upgrading a database of before', () => {
+  it('takes the shop photos a signed-up merchant already had into its photo state', async () => {
+    const { db, drop } = await freshDatabase();
+    await migrateTo(db, '0006_onboarding');
+    await seedDemo(db, CALENDAR, T0);
+    const photo = (typeKey: string, merchantId: number | null) => ({
+      rand_key: `k${typeKey}${merchantId}`,
+      type_key: typeKey,
+      type_group: '0',
+      file_name: `${typeKey}${merchantId}.jpg`,
+      content_type: 'image/jpeg',
+      size: 1,
+      user_id: null,
+      ref_id: 0,
+      merchant_id: merchantId,
+      created_ms: T0,
+    });
+    await db
+      .insertInto('accessories')
+      .values([photo('05', 2), photo('08', 3), photo('05', null)])
+      .execute();
+    await migrateToLatest(db);
+    const rows = await db
+      .selectFrom('merchants')
+      .select(['id', 'place_img', 'head_img', 'wechat'])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => [r.id, r.place_img, r.head_img, r.wechat])).toEqual([
+      [1, '0', '0', '-1'],
+      [2, '0', '1', '-1'],
+      [3, '1', '0', '-1'],
+    ]);
+    await db.destroy();
+    await drop();
   });
 });
