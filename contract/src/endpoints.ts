@@ -46,6 +46,14 @@ import {
   TermSnBodySchema,
   UploadDataSchema,
 } from './onboarding';
+import {
+  EmptyBodySchema,
+  FaceRecognitionBodySchema,
+  FaceStartBodySchema,
+  FaceStartParamsSchema,
+  MerchantRecordSchema,
+  PrefBodySchema,
+} from './identity';
 
 /** One endpoint of the JSON API: how it is called and what a successful reply carries. */
 export interface EndpointDef {
@@ -201,6 +209,28 @@ export const endpoints = {
     multipart: true,
   },
   '/accessory/upload': { method: 'POST', data: UploadDataSchema, login: true, multipart: true },
+
+  // The merchant's own records, face verification and the premium service
+  '/merchant/list': {
+    method: 'POST',
+    body: EmptyBodySchema,
+    data: Type.Array(MerchantRecordSchema),
+    login: true,
+  },
+  '/tencent/get/start/param': {
+    method: 'POST',
+    body: FaceStartBodySchema,
+    data: FaceStartParamsSchema,
+    login: true,
+  },
+  '/merchant/faceRecognition': {
+    method: 'POST',
+    body: FaceRecognitionBodySchema,
+    data: Type.Null(),
+    login: true,
+  },
+  '/merchant/pref/open': { method: 'POST', body: PrefBodySchema, data: Type.Null(), login: true },
+  '/merchant/pref/close': { method: 'POST', body: PrefBodySchema, data: Type.Null(), login: true },
 } as const satisfies Record<string, EndpointDef>;
 
 /**
@@ -220,6 +250,8 @@ export const pagePrefixes = [
   '/samples',
   '/oauth/',
   '/rest/',
+  // The stand-in face service, which the browser's face check reports to.
+  '/face/',
 ] as const;
 
 export type Endpoints = typeof endpoints;

@@ -65,3 +65,31 @@ export const ACCT_STAT_TEXT: Readonly<Record<string, string>> = {
 
 /** Product of wallet payments collected by QR code. */
 export const WALLET_PRODUCT_ID = 'P001';
+
+/** Channel state codes of a merchant's WeChat Pay (`wechat`) and Alipay (`alipay`) channels. */
+export const ChannelState = {
+  NOT_OPENED: '-1',
+  APPROVED: '0',
+  SUBMITTED: '1',
+  AWAITING_REVIEW: '2',
+  UNDER_REVIEW: '3',
+  NOT_PASSED: '4',
+  REJECTED: '5',
+  MANUAL_REVIEW: '8',
+  NOT_REGISTERED: '9',
+} as const;
+
+/** Text of each channel state; "6" and "7" have none. */
+export const CHANNEL_STATE_TEXT: Readonly<Record<string, string>> = {
+  '-1': '未开通',
+  '0': '审核通过',
+  '1': '已提交',
+  '2': '待审核',
+  '3': '审核中',
+  '4': '未通过',
+  '5': '已驳回',
+  '6': '',
+  '7': '',
+  '8': '转人工',
+  '9': '未注册',
+};

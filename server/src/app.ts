@@ -36,6 +36,9 @@ import { localRecognizer, providerRecognizer } from './services/cardRecognizer';
 import { nearestCityGeocoder } from './services/geocoder';
 import { localPayChannel, waitingPayChannel } from './services/payChannel';
 import { smsSenderFor } from './services/sms';
+import { httpFaceService, standInFaceService } from './services/faceService';
+import { identityRoutes, faceStandInRoutes } from './routes/identity';
+import { createHash } from 'node:crypto';
 
 const BODY_LIMIT = 1024 * 1024;
 
@@ -113,6 +116,15 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
           })
         : localRecognizer(paddleOcrEngine()),
       files: folderFileStore(join(config.dataDir, 'uploads')),
+      face:
+        config.face.provider === 'http'
+          ? httpFaceService(config.face)
+          : standInFaceService(
+              db,
+              clock,
+              config.face,
+              createHash('sha256').update(appDeps.jwtSecret).update('face-ticket').digest('hex'),
+            ),
       ...appDeps.services,
     },
     secret: appDeps.jwtSecret,
@@ -192,10 +204,12 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       accessoryRoutes,
       ocrRoutes,
       sampleRoutes,
+      identityRoutes,
     ]) {
       await api.register(routes, { deps });
     }
     await api.register(healthRoutes, { deps });
+    if (deps.services.face.standIn) await api.register(faceStandInRoutes, { deps });
     await api.register(payIconRoutes);
     // Off, "/pay/…" is simply not there: orders wait for the channel.
     if (deps.services.payChannel.payerPage) await api.register(payerRoutes, { deps });

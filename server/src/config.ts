@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/time';
 import { smsSettings, type SmsSettings } from './services/sms';
+import { faceSettings, type FaceSettings } from './services/faceService';
 
 /** Settings of one server process, read from the environment. */
 export interface Config {
@@ -57,6 +58,8 @@ export interface Config {
   uploadMaxBytes: number;
   /** Folder of the sample card and shop photos offered for trying the sign-up. */
   samplesDir: string;
+  /** Face verification: the stand-in or a provider's adapter, the app's sign key, order lifetime. */
+  face: FaceSettings;
 }
 
 /** Demo credentials of the built-in card recognition service (not a secret of any provider). */
@@ -103,6 +106,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     defaultPasswordPrefix: text(env.DEFAULT_PASSWORD_PREFIX) || 'pzxq',
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_MB', 10, 1, 50) * 1024 * 1024,
     samplesDir: fileURLToPath(new URL('../../server/samples/', import.meta.url)),
+    face: faceSettings(env),
   };
 }
 

@@ -7,6 +7,7 @@ import type { PayChannel } from './services/payChannel';
 import type { SmsSender } from './services/sms';
 import type { FileStore } from './services/fileStore';
 import type { CardRecognizer } from './services/cardRecognizer';
+import type { FaceService } from './services/faceService';
 
 /** Third-party stand-ins the routes reach through interfaces. */
 export interface Services {
@@ -17,6 +18,8 @@ export interface Services {
   cards: CardRecognizer;
   /** Keeps uploaded photos. */
   files: FileStore;
+  /** Face verification of merchants' legal persons. */
+  face: FaceService;
 }
 
 /** What every route module receives. */

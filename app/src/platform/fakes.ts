@@ -15,7 +15,7 @@ import { packageFileName } from './installer';
 import type { Links } from './links';
 import type { WebView } from './webview';
 import type { Platform } from './index';
-import type { ChooseImageOptions, CompressImageOptions, MediaService } from './media';
+import type { ChooseImageOptions, CompressImageOptions, MediaService, SavedPicture } from './media';
 import type { Scanner } from './scanner';
 import type { FaceCallback, FacePlugin } from './face';
 
@@ -32,11 +32,14 @@ export function fakeHttp(responder: Responder = () => ({ statusCode: 404, data: 
     requests: HttpRequest[];
     uploads: UploadRequest[];
     downloads: DownloadRequest[];
+    /** Status of the next downloads, or a failure with no reply. */
+    downloadStatus: number | 'network-error';
     respond(r: Responder): void;
   } = {
     requests,
     uploads,
     downloads,
+    downloadStatus: 200,
     respond(r) {
       responder = r;
     },
@@ -62,7 +65,8 @@ export function fakeHttp(responder: Responder = () => ({ statusCode: 404, data: 
     },
     async download(req) {
       downloads.push(req);
-      return { statusCode: 200, tempFilePath: 'blob:fake' };
+      if (http.downloadStatus === 'network-error') throw new Error('downloadFile:fail');
+      return { statusCode: http.downloadStatus, tempFilePath: 'blob:fake' };
     },
   };
   return http;
@@ -280,7 +284,12 @@ export function fakeMedia() {
     nextChoice(answer: string[] | 'cancel'): void;
     shrink: (size: number, opts: CompressImageOptions) => number | Error;
     failInfo: Set<string>;
+    /** Pictures kept by `saveImageToPhotosAlbum`; `refuseSaves` makes it reject. */
+    saved: SavedPicture[];
+    refuseSaves: boolean;
   } = {
+    saved: [],
+    refuseSaves: false,
     files,
     compressions,
     chooses,
@@ -323,6 +332,10 @@ export function fakeMedia() {
       const file = files.get(path);
       if (!file) throw new Error('readFile:fail');
       return new Blob([file.text]);
+    },
+    async saveImageToPhotosAlbum(picture) {
+      if (media.refuseSaves) throw new Error('saveImageToPhotosAlbum:fail auth denied');
+      media.saved.push(picture);
     },
   };
   return media;

@@ -10,8 +10,8 @@ import { systemWebView, type WebView } from './webview';
 import type { Navigator } from './navigator';
 import type { MediaService } from './media';
 import type { Scanner } from './scanner';
-import { webFacePlugin, type FacePlugin } from './face';
-import { VERSION_NAME, geocoderUrl, platformSetting } from '../config';
+import type { FaceCallback, FacePlugin, FaceReporter } from './face';
+import { VERSION_NAME, apiUrl, geocoderUrl, platformSetting } from '../config';
 
 type AsyncMethods<T> = {
   [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
@@ -36,6 +36,23 @@ function onFirstUse<T extends object>(load: () => Promise<T>, methods: Array<Asy
       );
   }
   return service as T;
+}
+
+/** The face check, fetched when a check starts; a check that cannot load ends as failed. */
+function faceOnFirstUse(report: FaceReporter): FacePlugin {
+  let plugin: FacePlugin | undefined;
+  return {
+    startWbFaceVerifyService(options, callback) {
+      import('./face').then(
+        (m) => (plugin ??= m.createFacePlugin(report)).startWbFaceVerifyService(options, callback),
+        () =>
+          callback({
+            scene: 'wb_face_callback_verify_result',
+            res: { success: false, error: { desc: '人脸识别暂不可用，请稍后再试' } },
+          } satisfies FaceCallback),
+      );
+    },
+  };
 }
 
 /** Everything the app needs from the phone, swappable as one set. */
@@ -67,7 +84,14 @@ export const platform: Platform = {
   webview: systemWebView,
   media: onFirstUse(
     () => import('./media').then((m) => m.webMedia),
-    ['chooseImage', 'getFileInfo', 'compressImage', 'readAsDataUrl', 'readFile'],
+    [
+      'chooseImage',
+      'getFileInfo',
+      'compressImage',
+      'readAsDataUrl',
+      'readFile',
+      'saveImageToPhotosAlbum',
+    ],
   ),
   scanner: onFirstUse(
     () =>
@@ -79,7 +103,15 @@ export const platform: Platform = {
       ),
     ['scanCode'],
   ),
-  face: webFacePlugin,
+  face: faceOnFirstUse(async (report) => {
+    // The browser's simulated check reports its result to the backend's stand-in face service.
+    await fetchHttp.request({
+      url: apiUrl() + '/face/standin/report',
+      method: 'POST',
+      data: report,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  }),
 };
 
 /** Swaps in other implementations, for example the in-memory fakes of tests. */

@@ -29,7 +29,24 @@ export interface MediaService {
   readAsDataUrl(path: string): Promise<string>;
   /** The file's bytes, for uploads. */
   readFile(path: string): Promise<Blob>;
+  /**
+   * Keeps a downloaded picture where the user finds it: a download of the browser, or the
+   * phone's documents folder (the album's share sheet picks it up there). Rejects when refused.
+   */
+  saveImageToPhotosAlbum(picture: SavedPicture): Promise<void>;
 }
+
+/** A picture to keep, as a download handed it over. */
+export interface SavedPicture {
+  /** Local path of the downloaded file. */
+  filePath: string;
+  /** Its bytes, when the download kept them. */
+  blob?: Blob;
+  /** The name to keep it under. */
+  fileName: string;
+}
+
+import { Capacitor } from '@capacitor/core';
 
 /** Local files of the web build: object URLs of the blobs they stand for. */
 const blobs = new Map<string, Blob>();
@@ -129,4 +146,34 @@ export const webMedia: MediaService = {
     });
   },
   readFile: blobOf,
+  async saveImageToPhotosAlbum(picture) {
+    const blob = picture.blob ?? (await blobOf(picture.filePath));
+    if (Capacitor.isNativePlatform()) return saveOnPhone(blob, picture.fileName);
+    const url = URL.createObjectURL(blob);
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = picture.fileName;
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  },
 };
+
+/** Phones: the filesystem plugin writes the picture into the app's documents folder. */
+async function saveOnPhone(blob: Blob, fileName: string): Promise<void> {
+  const { Directory, Filesystem } = await import('@capacitor/filesystem');
+  const dataUrl = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('saveImage:fail'));
+    reader.readAsDataURL(blob);
+  });
+  await Filesystem.writeFile({
+    path: `QuorvexPro/${fileName}`,
+    data: dataUrl.slice(dataUrl.indexOf(',') + 1),
+    directory: Directory.Documents,
+    recursive: true,
+  });
+}

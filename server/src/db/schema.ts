@@ -41,6 +41,26 @@ export interface MerchantsTable {
   id_end_date: Generated<string>;
   area_code: Generated<string>;
   addr: Generated<string>;
+  /** The product the merchant is signed to; "" for merchants of before. */
+  product_id: Generated<string>;
+  active_code: Generated<string>;
+  /** 0 settlement works; other values: frozen. */
+  settle_state: Generated<number>;
+  /** "1" once a business-premises ("08") or shop-front ("05") photo was supplied. */
+  place_img: Generated<string>;
+  head_img: Generated<string>;
+  /** Channel state codes ("-1" not opened, "0"–"9"). */
+  wechat: Generated<string>;
+  /** 1 once the legal person authenticated the WeChat Pay channel in WeChat. */
+  is_wx_auth: Generated<number>;
+  alipay: Generated<string>;
+  /** File name of the WeChat authentication QR picture; "" until it is drawn. */
+  qrcode_img_str: Generated<string>;
+  /** "1" once a face verification of the legal person was recorded. */
+  face_recognition: Generated<string>;
+  /** 1 when the premium service can be offered; `pref_flag` 1 while it is on. */
+  has_pref: Generated<number>;
+  pref_flag: Generated<number>;
 }
 
 export interface ProductsTable {
@@ -222,6 +242,27 @@ export interface SettleAccountsTable {
   created_at: string;
 }
 
+/** A face verification order the server issued for a user's merchant, and what became of it. */
+export interface FaceOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  merchant_id: number;
+  /** The legal person the order was issued for. */
+  manager: string;
+  identity_no: string;
+  nonce: string;
+  face_id: string;
+  created_ms: number;
+  /** A pass is recorded only before this. */
+  expire_ms: number;
+  /** What the face service reported: "pass", "fail" or null while it has not. */
+  result: string | null;
+  result_desc: Generated<string>;
+  /** Set once a pass of this order was recorded. */
+  used_ms: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   merchants: MerchantsTable;
@@ -237,6 +278,7 @@ export interface Database {
   terminals: TerminalsTable;
   accessories: AccessoriesTable;
   settle_accounts: SettleAccountsTable;
+  face_orders: FaceOrdersTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -250,3 +292,4 @@ export type AppRelease = Selectable<AppReleasesTable>;
 export type NewAppRelease = Insertable<AppReleasesTable>;
 export type VerifyCode = Selectable<VerifyCodesTable>;
 export type Accessory = Selectable<AccessoriesTable>;
+export type FaceOrder = Selectable<FaceOrdersTable>;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { AcctStat, TransState, WALLET_PRODUCT_ID } from '@qvx/contract';
+import { AcctStat, ChannelState, TransState, WALLET_PRODUCT_ID } from '@qvx/contract';
 import { hashPassword } from '../auth/password';
 import { settlePending } from '../domain/settlement';
 import { WALLETS } from '../domain/wallets';
@@ -7,12 +7,18 @@ import { randomKey } from '../lib/ids';
 import { maskCardNo } from '../lib/mask';
 import { feeFen } from '../lib/money';
 import type { Calendar } from '../lib/time';
-import { insertMerchant } from '../repositories/merchants';
+import {
+  hasProfileColumns,
+  insertMerchant,
+  insertTerminal,
+  setMerchantColumns,
+} from '../repositories/merchants';
 import { insertProducts } from '../repositories/products';
 import { insertTrades } from '../repositories/trades';
 import { hasNoUsers, insertUser } from '../repositories/users';
 import { inTransaction, type Db } from './index';
-import type { NewTrade } from './schema';
+import type { Insertable } from 'kysely';
+import type { MerchantsTable, NewTrade } from './schema';
 
 /** The demo logins printed at start-up. */
 export const DEMO_PASSWORD = 'qvx12345';
@@ -45,6 +51,13 @@ interface SeedMerchant {
   /** Trades a past day brings, and today's trades so far. */
   perDay: [min: number, max: number];
   today: number;
+  /** What the merchant sees of itself under "/merchant/list", and its terminal. */
+  profile: SeedProfile;
+}
+
+interface SeedProfile {
+  termSn: string;
+  columns: Partial<Insertable<MerchantsTable>>;
 }
 
 interface SeedUser {
@@ -73,6 +86,24 @@ const USERS: SeedUser[] = [
         products: [WALLET_PRODUCT_ID, 'P003', 'P004', 'P005'],
         perDay: [7, 12],
         today: 6,
+        profile: {
+          termSn: 'QVXD2025000101',
+          columns: {
+            manager: '陈建国',
+            manager_tel: DEMO_USERCODE,
+            identity_no: '310115197806124534',
+            area_code: '310115',
+            addr: '上海市浦东新区张杨路1288号',
+            product_id: 'P003',
+            active_code: 'QVX8310158',
+            wechat: ChannelState.APPROVED,
+            is_wx_auth: 1,
+            alipay: ChannelState.APPROVED,
+            place_img: '1',
+            head_img: '1',
+            has_pref: 1,
+          },
+        },
       },
     ],
   },
@@ -94,6 +125,25 @@ const USERS: SeedUser[] = [
         products: [WALLET_PRODUCT_ID, 'P002', 'P006'],
         perDay: [3, 6],
         today: 3,
+        // Its WeChat Pay channel is approved but awaits the legal person's authentication.
+        profile: {
+          termSn: 'QVXD2025000201',
+          columns: {
+            manager: '李秀英',
+            manager_tel: SECOND_USERCODE,
+            identity_no: '33010619850714342X',
+            area_code: '330106',
+            addr: '浙江省杭州市西湖区龙井路56号',
+            product_id: 'P002',
+            active_code: 'QVX8330158',
+            wechat: ChannelState.APPROVED,
+            is_wx_auth: 0,
+            alipay: ChannelState.UNDER_REVIEW,
+            place_img: '1',
+            head_img: '0',
+            has_pref: 1,
+          },
+        },
       },
       {
         mcht_no: '898330258120003',
@@ -108,6 +158,22 @@ const USERS: SeedUser[] = [
         products: [WALLET_PRODUCT_ID, 'P003'],
         perDay: [3, 6],
         today: 3,
+        // A younger shop: WeChat Pay under review, no Alipay, settlement frozen, no photos yet.
+        profile: {
+          termSn: 'QVXD2025000202',
+          columns: {
+            manager: '李秀英',
+            manager_tel: SECOND_USERCODE,
+            identity_no: '33010619850714342X',
+            area_code: '330203',
+            addr: '浙江省宁波市海曙区中山西路99号',
+            product_id: 'P003',
+            active_code: 'QVX8330258',
+            settle_state: 1,
+            wechat: ChannelState.UNDER_REVIEW,
+            alipay: ChannelState.NOT_OPENED,
+          },
+        },
       },
     ],
   },
@@ -188,6 +254,8 @@ export async function seedIfEmpty(db: Db, calendar: Calendar, now: number): Prom
 /** Fills a new database: product catalogue, the two demo users, their merchants and 60 days of history. */
 export async function seedDemo(db: Db, calendar: Calendar, now: number): Promise<void> {
   const createdAt = calendar.dateTime(now);
+  // Tests of an upgrade seed a schema from before the merchants' profiles.
+  const withProfiles = await hasProfileColumns(db);
   await inTransaction(db, async (trx) => {
     await insertProducts(
       trx,
@@ -204,13 +272,23 @@ export async function seedDemo(db: Db, calendar: Calendar, now: number): Promise
         token_version: 0,
         created_at: createdAt,
       });
-      for (const { products, perDay, today, ...merchant } of user.merchants) {
+      for (const { products, perDay, today, profile, ...merchant } of user.merchants) {
         const merchantId = await insertMerchant(
           trx,
           { ...merchant, user_id: userId, login_city_name: '', created_at: createdAt },
           products.map((productId) => ({ product_id: productId, ...quotaFor(productId) })),
         );
-        await seedHistory(trx, calendar, { ...merchant, products, perDay, today }, merchantId, now);
+        if (withProfiles) {
+          await setMerchantColumns(trx, merchantId, profile.columns);
+          await insertTerminal(trx, profile.termSn, merchantId, createdAt);
+        }
+        await seedHistory(
+          trx,
+          calendar,
+          { ...merchant, products, perDay, today, profile },
+          merchantId,
+          now,
+        );
       }
     }
   });

@@ -4,6 +4,7 @@ import type { FileStore } from '../services/fileStore';
 import { randomKey } from '../lib/ids';
 import { findAccessoryByFile, insertAccessory, merchantIdsOf } from '../repositories/onboarding';
 import { SIGNUP_PHOTOS } from './onboarding';
+import { notePhotoSupplied } from './profiles';
 
 /** A refused upload, with the sentence the user reads. */
 export class UploadRefusal extends Error {}
@@ -49,8 +50,9 @@ export async function storePhoto(
 ): Promise<string> {
   const kind = sniffImage(photo.bytes);
   if (!kind) throw new UploadRefusal('请上传 JPG 或 PNG 格式的图片');
+  let mine: number[] = [];
   if (photo.userId !== null) {
-    const mine = await merchantIdsOf(db, photo.userId);
+    mine = await merchantIdsOf(db, photo.userId);
     if (photo.refId !== photo.userId && !mine.includes(photo.refId)) {
       throw new UploadRefusal('无权为该商户上传资料');
     }
@@ -70,6 +72,9 @@ export async function storePhoto(
     merchant_id: null,
     created_ms: now,
   });
+  if (photo.userId !== null) {
+    await notePhotoSupplied(db, { ...photo, userId: photo.userId }, mine);
+  }
   return randKey;
 }
 

@@ -143,6 +143,10 @@ export async function registerMerchant(
         id_end_date: m.idEndDate ?? '',
         area_code: m.area,
         addr: m.addr.trim(),
+        product_id: WALLET_PRODUCT_ID,
+        // The shop photos are optional at sign-up; those missing are supplied later.
+        place_img: body.accessoryData.some((a) => a.typeKey === '08') ? '1' : '0',
+        head_img: body.accessoryData.some((a) => a.typeKey === '05') ? '1' : '0',
       },
       [
         {

@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely';
+import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../db';
 import type { Merchant, MerchantsTable, QuotasTable } from '../db/schema';
 
@@ -95,4 +95,37 @@ export async function insertMerchant(
       .execute();
   }
   return id;
+}
+
+/** Records a terminal the service handed to a merchant outside the sign-up pool. */
+export async function insertTerminal(
+  db: Db,
+  termSn: string,
+  merchantId: number,
+  at: string,
+): Promise<void> {
+  await db
+    .insertInto('terminals')
+    .values({ term_sn: termSn, merchant_id: merchantId, bound_at: at })
+    .execute();
+}
+
+/** Fills in columns of a merchant's record. */
+export async function setMerchantColumns(
+  db: Db,
+  id: number,
+  columns: Updateable<MerchantsTable>,
+): Promise<void> {
+  if (Object.keys(columns).length === 0) return;
+  await db.updateTable('merchants').set(columns).where('id', '=', id).execute();
+}
+
+/** True when the schema holds the merchants' profile columns and the terminals. */
+export async function hasProfileColumns(db: Db): Promise<boolean> {
+  const tables = await db.introspection.getTables();
+  const merchants = tables.find((t) => t.name === 'merchants');
+  return (
+    tables.some((t) => t.name === 'terminals') &&
+    !!merchants?.columns.some((c) => c.name === 'wechat')
+  );
 }
