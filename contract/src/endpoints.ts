@@ -46,6 +46,12 @@ import {
   TermSnBodySchema,
   UploadDataSchema,
 } from './onboarding';
+import {
+  CardAddBodySchema,
+  CardListSchema,
+  CardUnbindBodySchema,
+  SettleAccountRecordSchema,
+} from './cards';
 
 /** One endpoint of the JSON API: how it is called and what a successful reply carries. */
 export interface EndpointDef {
@@ -201,6 +207,30 @@ export const endpoints = {
     multipart: true,
   },
   '/accessory/upload': { method: 'POST', data: UploadDataSchema, login: true, multipart: true },
+
+  // Settlement account and bound cards
+  '/merchant/settle/list': {
+    method: 'POST',
+    body: Type.Object({}),
+    data: Type.Array(SettleAccountRecordSchema),
+    login: true,
+  },
+  '/merchant/settle/edit': { method: 'POST', data: Type.Null(), login: true, multipart: true },
+  '/card/list/:page': {
+    method: 'GET',
+    params: PageParamsSchema,
+    data: CardListSchema,
+    login: true,
+  },
+  '/card/creditList/:page': {
+    method: 'GET',
+    params: PageParamsSchema,
+    data: CardListSchema,
+    login: true,
+  },
+  '/card/unbind': { method: 'POST', body: CardUnbindBodySchema, data: Type.Null(), login: true },
+  '/card/add': { method: 'POST', body: CardAddBodySchema, data: Type.Null(), login: true },
+  '/card/creditadd': { method: 'POST', body: CardAddBodySchema, data: Type.Null(), login: true },
 } as const satisfies Record<string, EndpointDef>;
 
 /**

@@ -7,6 +7,7 @@ export * from './geo';
 export * from './payment';
 export * from './product';
 export * from './onboarding';
+export * from './cards';
 export * from './states';
 export * from './password';
 export * from './update';
