@@ -250,6 +250,7 @@ describe('lists and unbinding', () => {
   it('needs a login', async () => {
     expect((await ctx.get('/card/list/1')).respCode).toBe(501);
     expect((await ctx.post('/card/unbind', { id: 1 })).respCode).toBe(501);
+    expect((await ctx.post('/merchant/settle/list', {})).respCode).toBe(501);
   });
 });
 
@@ -326,6 +327,10 @@ describe('settlement accounts', () => {
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
     expect(photo).toEqual({ type_key: '10', ref_id: first!.mid });
+  });
+
+  it('needs a login to change an account', async () => {
+    expect(await edit('', change('898310158120001'))).toMatchObject({ respCode: 501 });
   });
 
   it.each([
