@@ -54,6 +54,12 @@ import {
   MerchantRecordSchema,
   PrefBodySchema,
 } from './identity';
+import {
+  CardAddBodySchema,
+  CardListSchema,
+  CardUnbindBodySchema,
+  SettleAccountRecordSchema,
+} from './cards';
 
 /** One endpoint of the JSON API: how it is called and what a successful reply carries. */
 export interface EndpointDef {
@@ -231,6 +237,30 @@ export const endpoints = {
   },
   '/merchant/pref/open': { method: 'POST', body: PrefBodySchema, data: Type.Null(), login: true },
   '/merchant/pref/close': { method: 'POST', body: PrefBodySchema, data: Type.Null(), login: true },
+
+  // Settlement account and bound cards
+  '/merchant/settle/list': {
+    method: 'POST',
+    body: Type.Object({}),
+    data: Type.Array(SettleAccountRecordSchema),
+    login: true,
+  },
+  '/merchant/settle/edit': { method: 'POST', data: Type.Null(), login: true, multipart: true },
+  '/card/list/:page': {
+    method: 'GET',
+    params: PageParamsSchema,
+    data: CardListSchema,
+    login: true,
+  },
+  '/card/creditList/:page': {
+    method: 'GET',
+    params: PageParamsSchema,
+    data: CardListSchema,
+    login: true,
+  },
+  '/card/unbind': { method: 'POST', body: CardUnbindBodySchema, data: Type.Null(), login: true },
+  '/card/add': { method: 'POST', body: CardAddBodySchema, data: Type.Null(), login: true },
+  '/card/creditadd': { method: 'POST', body: CardAddBodySchema, data: Type.Null(), login: true },
 } as const satisfies Record<string, EndpointDef>;
 
 /**

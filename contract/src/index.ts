@@ -8,6 +8,7 @@ export * from './payment';
 export * from './product';
 export * from './onboarding';
 export * from './identity';
+export * from './cards';
 export * from './states';
 export * from './password';
 export * from './update';

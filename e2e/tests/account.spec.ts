@@ -1,17 +1,5 @@
-import { test, expect, type BrowserContext, type Page } from '@playwright/test';
-import { OTHER, digest, login, plainToast } from './helpers';
-
-/** The newest code the outbox page shows for `mobile`, read in a tab of its own. */
-async function codeFromOutbox(context: BrowserContext, mobile: string): Promise<string> {
-  const inbox = await context.newPage();
-  await inbox.goto(`/sms/outbox?usercode=${mobile}`);
-  const newest = inbox.locator(`[data-usercode="${mobile}"] .msg`).first();
-  await expect(newest).toContainText('验证码');
-  const code = /验证码 (\d{6})/.exec(await newest.innerText())?.[1];
-  await inbox.close();
-  expect(code).toMatch(/^\d{6}$/);
-  return code!;
-}
+import { test, expect, type Page } from '@playwright/test';
+import { OTHER, codeFromOutbox, digest, login, plainToast } from './helpers';
 
 /** Taps the code button and waits for the countdown that follows a sent code. */
 async function requestCode(page: Page) {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 
 /** What the app sends for a password: its SHA-256 in hex. */
 export const digest = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -23,4 +23,16 @@ export async function login(page: Page, who = DEMO) {
   if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click();
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page).toHaveURL(/#\/pages\/tabbar\/home\/home/);
+}
+
+/** The newest code the outbox page shows for `mobile`, read in a tab of its own. */
+export async function codeFromOutbox(context: BrowserContext, mobile: string): Promise<string> {
+  const inbox = await context.newPage();
+  await inbox.goto(`/sms/outbox?usercode=${mobile}`);
+  const newest = inbox.locator(`[data-usercode="${mobile}"] .msg`).first();
+  await expect(newest).toContainText('验证码');
+  const code = /验证码 (\d{6})/.exec(await newest.innerText())?.[1];
+  await inbox.close();
+  expect(code).toMatch(/^\d{6}$/);
+  return code!;
 }

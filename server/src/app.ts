@@ -27,6 +27,7 @@ import { tradeRoutes } from './routes/trade';
 import { userRoutes } from './routes/user';
 import { verifyRoutes } from './routes/verify';
 import { accessoryRoutes } from './routes/accessory';
+import { cardRoutes } from './routes/card';
 import { ocrRoutes } from './routes/ocr';
 import { onboardingRoutes } from './routes/onboarding';
 import { sampleRoutes } from './routes/samples';
@@ -202,6 +203,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       registerRoutes,
       onboardingRoutes,
       accessoryRoutes,
+      cardRoutes,
       ocrRoutes,
       sampleRoutes,
       identityRoutes,

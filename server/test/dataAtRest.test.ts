@@ -62,7 +62,7 @@ describe('payers’ card numbers', () => {
   it('are masked in a database from before, on upgrade', async () => {
     const { db, drop } = await freshDatabase();
     await migrateTo(db, '0002_shared_limits');
-    await seedDemo(db, CALENDAR, T0);
+    await seedDemo(db, CALENDAR, T0, { settleAccounts: false });
     const { id } = await db
       .selectFrom('trades')
       .select('id')

@@ -231,7 +231,8 @@ describe('upgrading a database of before', () => {
   it('takes the shop photos a signed-up merchant already had into its photo state', async () => {
     const { db, drop } = await freshDatabase();
     await migrateTo(db, '0006_onboarding');
-    await seedDemo(db, CALENDAR, T0);
+    // Settlement accounts of that time lacked columns added later; the upgrade fills them in.
+    await seedDemo(db, CALENDAR, T0, { settleAccounts: false });
     const photo = (typeKey: string, merchantId: number | null) => ({
       rand_key: `k${typeKey}${merchantId}`,
       type_key: typeKey,

@@ -7,7 +7,7 @@ import { TERMINAL_POOL } from '../src/db/migrations';
 import { passwordDigest } from '../src/db/seed';
 import { providerRecognizer } from '../src/services/cardRecognizer';
 import { memoryFileStore } from '../src/services/fileStore';
-import { createTestContext, type TestContext } from './helpers';
+import { createTestContext, multipart, type TestContext } from './helpers';
 
 const samples = loadConfig({}).samplesDir;
 const sample = (name: string) => readFileSync(join(samples, name));
@@ -16,33 +16,6 @@ const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-
-/** A multipart body of one file part and some fields. */
-function multipart(
-  part: string,
-  bytes: Buffer,
-  fields: Record<string, string> = {},
-  name = 'a.jpg',
-) {
-  const boundary = '----qvxtest' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) {
-    chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
-    );
-  }
-  chunks.push(
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${part}"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n`,
-    ),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  );
-  return {
-    payload: Buffer.concat(chunks),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
 
 let ctx: TestContext;
 const files = memoryFileStore();

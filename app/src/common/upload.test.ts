@@ -46,6 +46,28 @@ describe('uploadPhoto', () => {
     });
   });
 
+  it('sends the settlement account change with its own fields under the login', async () => {
+    fakes().storage.setSync('mertoken', 'TOKEN');
+    fakes().media.add('file://card.jpg', 2000);
+    fakes().http.respond(() => ({
+      statusCode: 200,
+      data: { respCode: 0, respMsg: '', data: null },
+    }));
+    const res = await uploadPhoto({
+      path: '/merchant/settle/edit',
+      filePath: 'file://card.jpg',
+      typeCode: 'file',
+      fields: { mchtNo: 'M1', settleAcct: '6222' },
+    });
+    expect(res.ok).toBe(true);
+    expect(fakes().http.uploads[0]).toMatchObject({
+      name: 'file',
+      headers: { Version: 'andriod-1.1.8-qvx', Authorization: 'TOKEN' },
+      formData: { mchtNo: 'M1', settleAcct: '6222' },
+    });
+    expect(fakes().http.uploads[0]!.formData).not.toHaveProperty('refId');
+  });
+
   it.each([
     ['a refusal', { statusCode: 200, data: { respCode: 1, respMsg: 'no', data: null } }],
     ['another status', { statusCode: 500, data: { respCode: 0, respMsg: '', data: {} } }],

@@ -5,17 +5,23 @@ import { codeIs } from '@/utils';
 import { version } from './request';
 import { TOKEN_KEY } from './session';
 
-/** The two photo upload endpoints: the sign-up's, without a login, and the merchant's. */
-export type UploadPath = '/accessory/upload/jinjian' | '/accessory/upload';
+/**
+ * The photo upload endpoints: the sign-up's, without a login, the merchant's, and the
+ * settlement account change, which carries the card photo with the account's fields.
+ */
+export type UploadPath =
+  '/accessory/upload/jinjian' | '/accessory/upload' | '/merchant/settle/edit';
 
 export interface PhotoUpload {
   path: UploadPath;
   /** Local path of the file to send. */
   filePath: string;
-  /** The photo type code; it names the file part. */
+  /** Names the file part: the photo type code, or "file" for the settlement account change. */
   typeCode: string;
   typeGroup?: string | number;
   refId?: string | number;
+  /** The form fields in place of `typeGroup` and `refId`. */
+  fields?: Record<string, string>;
 }
 
 export interface PhotoUploadResult {
@@ -39,12 +45,12 @@ function parse(text: string): PhotoUploadResult['body'] {
 
 /**
  * Uploads one photo as a multipart form: the file part named by its type code, the fields
- * `typeGroup` and `refId`, the `Version` header, and the stored login for the merchant's
- * endpoint. The common reply reactions of `ajax` do not apply. Rejects when no reply came.
+ * `typeGroup` and `refId` (or the given ones), the `Version` header, and the stored login for
+ * every endpoint but the sign-up's. The common reply reactions of `ajax` do not apply. Rejects when no reply came.
  */
 export async function uploadPhoto(req: PhotoUpload): Promise<PhotoUploadResult> {
   const headers: Record<string, string> = { Version: version() };
-  if (req.path === '/accessory/upload') {
+  if (req.path !== '/accessory/upload/jinjian') {
     headers.Authorization = String(await platform.storage.get<string>(TOKEN_KEY).catch(() => ''));
   }
   const file = await platform.media.readFile(req.filePath);
@@ -53,7 +59,10 @@ export async function uploadPhoto(req: PhotoUpload): Promise<PhotoUploadResult> 
     name: req.typeCode,
     file,
     fileName: `${req.typeCode}.jpg`,
-    formData: { typeGroup: String(req.typeGroup ?? 0), refId: String(req.refId ?? 0) },
+    formData: req.fields ?? {
+      typeGroup: String(req.typeGroup ?? 0),
+      refId: String(req.refId ?? 0),
+    },
     headers,
     timeout: TIMEOUTS.uploadFile,
   });

@@ -1,4 +1,5 @@
-import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
+import { BANKS } from '../domain/banks';
 import { isPostgres } from './index';
 
 // Migrations run against the schema as it stood at their time, not against today's types.
@@ -511,6 +512,98 @@ const merchantProfile: Migration = {
   },
 };
 
+// Cards a login binds (payment cards and own credit cards), and what a settlement account needs
+// to be shown and changed: its account type, card kind and region.
+const cards: Migration = {
+  async up(db: Kysely<any>) {
+    await withId(db, db.schema.createTable('cards'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('bank_no', 'text', (c) => c.notNull())
+      .addColumn('bank_name', 'text', (c) => c.notNull())
+      .addColumn('card_type', 'text', (c) => c.notNull())
+      .addColumn('acct_masked', 'text', (c) => c.notNull())
+      .addColumn('acct_hash', 'text', (c) => c.notNull())
+      .addColumn('holder_name', 'text', (c) => c.notNull())
+      .addColumn('bank_mobile', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('created_ms', 'bigint', (c) => c.notNull())
+      .addColumn('unbound_ms', 'bigint')
+      .execute();
+    await db.schema
+      .createIndex('cards_user_kind')
+      .on('cards')
+      .columns(['user_id', 'kind', 'id'])
+      .execute();
+    // One bound card per number and kind for each login; unbound ones are kept aside.
+    await db.schema
+      .createIndex('cards_bound_once')
+      .on('cards')
+      .columns(['user_id', 'kind', 'acct_hash'])
+      .unique()
+      .where(sql.ref('unbound_ms'), 'is', null)
+      .execute();
+
+    for (const [column, value] of [
+      ['settle_acct_type', '1'],
+      ['card_type', '01'],
+      ['provice', ''],
+      ['city', ''],
+      ['acct_tel', ''],
+    ] as const) {
+      await db.schema
+        .alterTable('settle_accounts')
+        .addColumn(column, 'text', (c) => c.notNull().defaultTo(value))
+        .execute();
+    }
+
+    // Merchants made before sign-ups recorded settlement accounts get theirs from the merchant.
+    const bare = await db
+      .selectFrom('merchants')
+      .innerJoin('users', 'users.id', 'merchants.user_id')
+      .leftJoin('settle_accounts', 'settle_accounts.merchant_id', 'merchants.id')
+      .where('settle_accounts.id', 'is', null)
+      .select([
+        'merchants.id',
+        'merchants.bank_name',
+        'merchants.settle_acct',
+        'merchants.manager',
+        'merchants.area_code',
+        'merchants.created_at',
+        'users.nickname',
+        'users.branch_no',
+      ])
+      .execute();
+    for (const m of bare) {
+      const bank = BANKS.find((b) => b.name === m.bank_name);
+      const area = /^\d{6}$/.test(m.area_code) ? m.area_code : m.branch_no;
+      await db
+        .insertInto('settle_accounts')
+        .values({
+          merchant_id: m.id,
+          bank_no: bank ? bank.code.slice(0, 3) : '',
+          bank_name: m.bank_name,
+          settle_bank_no: bank ? bank.code : '',
+          settle_bank_nm: m.bank_name,
+          settle_acct: m.settle_acct,
+          settle_acct_nm: m.manager || m.nickname,
+          credit_tel: '',
+          credit_acct_no: '',
+          created_at: m.created_at,
+          provice: /^\d{6}$/.test(area) ? area.slice(0, 2) + '0000' : '',
+          city: /^\d{6}$/.test(area) ? area.slice(0, 4) + '00' : '',
+        })
+        .execute();
+    }
+  },
+  async down(db: Kysely<any>) {
+    for (const column of ['acct_tel', 'city', 'provice', 'card_type', 'settle_acct_type']) {
+      await db.schema.alterTable('settle_accounts').dropColumn(column).execute();
+    }
+    await db.schema.dropTable('cards').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_shared_limits': sharedLimits,
@@ -520,6 +613,7 @@ const migrations: Record<string, Migration> = {
   '0006_onboarding': onboarding,
   '0007_record_indexes': recordIndexes,
   '0008_merchant_profile': merchantProfile,
+  '0009_cards': cards,
 };
 
 /** Brings the schema up to date; throws when a migration fails. */

@@ -240,6 +240,40 @@ export interface SettleAccountsTable {
   credit_tel: string;
   credit_acct_no: string;
   created_at: string;
+  /** Account type code, sent back unchanged by the editor. */
+  settle_acct_type: Generated<string>;
+  /** "01" debit card, "00" credit card. */
+  card_type: Generated<string>;
+  /** Region codes (province, city) of the account. */
+  provice: Generated<string>;
+  city: Generated<string>;
+  /** The mobile number registered with the account's card. */
+  acct_tel: Generated<string>;
+}
+
+/** A card a login bound: a payment card or one of its own credit cards. */
+export interface CardsTable {
+  id: Generated<number>;
+  /** The owner: only this login sees or unbinds the card. */
+  user_id: number;
+  /** "pay" payment card, "credit" own credit card. */
+  kind: string;
+  /** The bank's 3-digit code and name. */
+  bank_no: string;
+  bank_name: string;
+  /** "01" debit card, "00" credit card. */
+  card_type: string;
+  /** The number as it may be shown: first 6 and last 4 digits at most. */
+  acct_masked: string;
+  /** Keyed hash of the whole number, to know the same card again without keeping it. */
+  acct_hash: string;
+  holder_name: string;
+  /** The number the binding's SMS code went to. */
+  bank_mobile: string;
+  created_at: string;
+  created_ms: number;
+  /** Set when the card was unbound; bound cards have null. */
+  unbound_ms: number | null;
 }
 
 /** A face verification order the server issued for a user's merchant, and what became of it. */
@@ -279,6 +313,7 @@ export interface Database {
   accessories: AccessoriesTable;
   settle_accounts: SettleAccountsTable;
   face_orders: FaceOrdersTable;
+  cards: CardsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -293,3 +328,5 @@ export type NewAppRelease = Insertable<AppReleasesTable>;
 export type VerifyCode = Selectable<VerifyCodesTable>;
 export type Accessory = Selectable<AccessoriesTable>;
 export type FaceOrder = Selectable<FaceOrdersTable>;
+export type Card = Selectable<CardsTable>;
+export type SettleAccount = Selectable<SettleAccountsTable>;

@@ -7,12 +7,14 @@ import { randomKey } from '../lib/ids';
 import { maskCardNo } from '../lib/mask';
 import { feeFen } from '../lib/money';
 import type { Calendar } from '../lib/time';
+import { BANKS } from '../domain/banks';
 import {
   hasProfileColumns,
   insertMerchant,
   insertTerminal,
   setMerchantColumns,
 } from '../repositories/merchants';
+import { insertSettleAccount } from '../repositories/onboarding';
 import { insertProducts } from '../repositories/products';
 import { insertTrades } from '../repositories/trades';
 import { hasNoUsers, insertUser } from '../repositories/users';
@@ -251,8 +253,17 @@ export async function seedIfEmpty(db: Db, calendar: Calendar, now: number): Prom
   }
 }
 
-/** Fills a new database: product catalogue, the two demo users, their merchants and 60 days of history. */
-export async function seedDemo(db: Db, calendar: Calendar, now: number): Promise<void> {
+/**
+ * Fills a new database: product catalogue, the two demo users, their merchants, their settlement
+ * accounts and 60 days of history. `settleAccounts: false` seeds as releases did before
+ * settlement accounts were recorded, for tests that upgrade such a database.
+ */
+export async function seedDemo(
+  db: Db,
+  calendar: Calendar,
+  now: number,
+  opts: { settleAccounts?: boolean } = {},
+): Promise<void> {
   const createdAt = calendar.dateTime(now);
   // Tests of an upgrade seed a schema from before the merchants' profiles.
   const withProfiles = await hasProfileColumns(db);
@@ -282,6 +293,9 @@ export async function seedDemo(db: Db, calendar: Calendar, now: number): Promise
           await setMerchantColumns(trx, merchantId, profile.columns);
           await insertTerminal(trx, profile.termSn, merchantId, createdAt);
         }
+        if (opts.settleAccounts !== false) {
+          await insertSettleAccount(trx, settleAccountOf(merchant, merchantId, user, createdAt));
+        }
         await seedHistory(
           trx,
           calendar,
@@ -293,6 +307,31 @@ export async function seedDemo(db: Db, calendar: Calendar, now: number): Promise
     }
   });
 }
+/** The settlement account a demo merchant settles to: its own card, at its bank's head office. */
+function settleAccountOf(
+  m: Pick<SeedMerchant, 'bank_name' | 'settle_acct'>,
+  merchantId: number,
+  user: SeedUser,
+  createdAt: string,
+) {
+  const bank = BANKS.find((b) => b.name === m.bank_name)!;
+  return {
+    merchant_id: merchantId,
+    bank_no: bank.code.slice(0, 3),
+    bank_name: bank.name,
+    settle_bank_no: bank.code,
+    settle_bank_nm: bank.name,
+    settle_acct: m.settle_acct,
+    settle_acct_nm: user.nickname,
+    credit_tel: '',
+    credit_acct_no: '',
+    created_at: createdAt,
+    provice: user.branch_no.slice(0, 2) + '0000',
+    city: user.branch_no.slice(0, 4) + '00',
+    acct_tel: user.usercode,
+  };
+}
+
 /** A small deterministic generator, so every new demo database tells the same story. */
 function generator(seed: number) {
   let state = seed >>> 0;

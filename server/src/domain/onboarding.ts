@@ -173,6 +173,9 @@ export async function registerMerchant(
       credit_tel: s.creditTel,
       credit_acct_no: s.creditAcctNo,
       created_at: createdAt,
+      provice: m.area.slice(0, 2) + '0000',
+      city: m.area.slice(0, 4) + '00',
+      acct_tel: m.managerTel,
     });
     // Both guards run inside the transaction, so two sign-ups racing for one terminal or one
     // photo cannot both succeed.

@@ -8,3 +8,10 @@ export function maskCardNo(value: string | null | undefined): string {
   if (digits.length > 4) return '*'.repeat(digits.length - 4) + digits.slice(-4);
   return '*'.repeat(digits.length);
 }
+
+/** A citizen ID number as it may leave the server: region and last 4 characters, birth date hidden. */
+export function maskIdNo(value: string | null | undefined): string {
+  const text = (value ?? '').replace(/\s+/g, '');
+  if (text.length <= 10) return '*'.repeat(text.length);
+  return text.slice(0, 6) + '*'.repeat(text.length - 10) + text.slice(-4);
+}

@@ -1,54 +1,17 @@
-import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { currentUser } from '../auth/session';
 import type { RouteOptions } from '../deps';
 import { MERCHANT_PHOTOS, storePhoto, storedPicture, UploadRefusal } from '../domain/accessories';
 import { SIGNUP_PHOTOS } from '../domain/onboarding';
 import { fail, ok } from '../lib/reply';
 import { endpoint } from './endpoint';
-
-interface Parsed {
-  part: string;
-  bytes: Buffer;
-  fields: Record<string, string>;
-}
-
-/** Reads a one-photo multipart upload: exactly one file part, named by one of `allowed`. */
-async function readUpload(request: FastifyRequest, allowed: Set<string>): Promise<Parsed> {
-  if (!request.isMultipart()) throw new UploadRefusal('请以表单方式上传图片');
-  const fields: Record<string, string> = {};
-  let file: { part: string; bytes: Buffer } | undefined;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'field') {
-        fields[part.fieldname] = String(part.value);
-        continue;
-      }
-      if (file || !allowed.has(part.fieldname)) {
-        // Drain it so the request completes, then refuse.
-        await part.toBuffer().catch(() => undefined);
-        throw new UploadRefusal('上传的资料类型不正确');
-      }
-      file = { part: part.fieldname, bytes: await part.toBuffer() };
-    }
-  } catch (err) {
-    if (err instanceof UploadRefusal) throw err;
-    const code = (err as { code?: string }).code ?? '';
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadRefusal('图片过大，请压缩后重新上传');
-    if (code.startsWith('FST_')) throw new UploadRefusal('上传内容有误，请重新上传');
-    throw err;
-  }
-  if (!file) throw new UploadRefusal('请选择要上传的图片');
-  return { ...file, fields };
-}
+import { acceptUploads, readUpload } from './upload';
 
 /** Photo uploads, with and without a login, and the pictures they stored. */
 export const accessoryRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
   const { db, clock, config } = deps;
   const files = deps.services.files;
-  await app.register(multipart, {
-    limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 8, parts: 10, fieldSize: 200 },
-  });
+  await acceptUploads(app, { fileSize: config.uploadMaxBytes, fields: 8 });
 
   endpoint(app, '/accessory/upload/jinjian', async (request) => {
     try {

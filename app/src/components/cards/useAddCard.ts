@@ -1,0 +1,253 @@
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { go } from '@/platform/go';
+import { onBackPress, onHide, onShow, onUnload } from '@/platform/navigator';
+import { ajax, isSuccess } from '@/common/request';
+import { ocr } from '@/common/BaiDu-OCR';
+import { BANK_ITEM_KEY } from '@/components/banks/handOff';
+import { useSmsCode } from '@/components/useSmsCode';
+import { useAnnounceTitle } from '@/nav/useAnnounceTitle';
+import { isMobile } from '@/utils';
+import { cardTypeOf, idPhotoProblem } from '@/utils/cards';
+import { isHolderIdNumber, withoutBlanks } from '@/utils/validators';
+
+/** How the payment card screen and the credit card screen differ. */
+export interface AddCardTwin {
+  title: '添加支付卡' | '添加信用卡';
+  addPath: '/card/add' | '/card/creditadd';
+  /** A card photo read as a credit card makes the card a credit card. */
+  photoSetsType: boolean;
+  /** Sizes the image chooser offers for the ID card photo. */
+  idPhotoSizes: Array<'original' | 'compressed'>;
+  /** The card type sent when the photo does not decide it. */
+  fixedType?: '00';
+}
+
+export const PAYMENT_CARD: AddCardTwin = {
+  title: '添加支付卡',
+  addPath: '/card/add',
+  photoSetsType: true,
+  idPhotoSizes: ['compressed'],
+};
+
+export const CREDIT_CARD: AddCardTwin = {
+  title: '添加信用卡',
+  addPath: '/card/creditadd',
+  photoSetsType: false,
+  idPhotoSizes: ['original', 'compressed'],
+  fixedType: '00',
+};
+
+/** The prompt shown until an issuing bank is chosen. */
+export const BANK_PROMPT = '请选择发卡行';
+const OK_PICTURE = '/static/toast/check-circle.png';
+const FAIL_PICTURE = '/static/toast/fail-circle.png';
+const TITLE_DELAY_MS = 150;
+const LEAVE_DELAY_MS = 1000;
+
+/** What the screen's shared toast offers. */
+export interface PictureToast {
+  show(opts: { title: string; imgUrl?: string; icon?: boolean }): void;
+}
+
+/**
+ * The two-step card binding form: holder and number, then bank, ID number, mobile number and
+ * the SMS code; the bar's back arrow and the back key step back within the form first.
+ */
+export function useAddCard(twin: AddCardTwin, toast: () => PictureToast | undefined) {
+  const state = reactive({
+    step: 'one' as 'one' | 'two',
+    settleAcctNm: '',
+    settleAcct: '',
+    bankNo: '',
+    bankName: BANK_PROMPT,
+    idCard: '',
+    bankMobile: '',
+    veriCode: '',
+    settleAcctType: 1,
+    cardType: '01',
+    /** An add request is on its way. */
+    isSend: false,
+  });
+  const code = useSmsCode({ veriType: '02', mobile: () => state.bankMobile });
+  const say = (text: string) => platform.feedback.plainToast(text);
+  let alive = true;
+  let leaveTimer: ReturnType<typeof setTimeout> | undefined;
+
+  useAnnounceTitle('setTitle', twin.title, TITLE_DELAY_MS);
+
+  function goBack() {
+    if (state.step === 'two') state.step = 'one';
+    else void go.navigateBack();
+  }
+
+  platform.bus.on('left-click', goBack);
+  // The back key never leaves step two for the list: it goes to step one first.
+  onBackPress(() => {
+    if (state.step !== 'two') return false;
+    state.step = 'one';
+    return true;
+  });
+
+  function hideKeyboard() {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+  }
+
+  onShow(() => {
+    const item = platform.storage.getSync<{ bankName?: unknown; bankCode?: unknown }>(
+      BANK_ITEM_KEY,
+    );
+    if (item) {
+      state.bankName = String(item.bankName ?? '');
+      state.bankNo = String(item.bankCode ?? '');
+      platform.storage.removeSync(BANK_ITEM_KEY);
+    }
+  });
+  onHide(hideKeyboard);
+  onUnload(() => {
+    alive = false;
+    clearTimeout(leaveTimer);
+    platform.bus.off('left-click');
+    hideKeyboard();
+  });
+
+  function handleDealHideKey(event: FocusEvent) {
+    // iOS leaves the page shifted after its keyboard closes.
+    if (platform.system.info().platform !== 'ios') return;
+    const input = event.target as HTMLElement;
+    window.scrollTo({ top: input.offsetTop, behavior: 'smooth' });
+  }
+
+  function handleDealGoEditNext() {
+    if (!state.settleAcctNm) return say('请输入持卡人姓名!');
+    if (!state.settleAcct) return say('请输入银行卡号!');
+    state.step = 'two';
+  }
+
+  function handleDealGoChooseBank() {
+    void go.navigateTo({ url: '/pages/my/chooseBank/chooseBank' });
+  }
+
+  /** One photo from the chooser as bare base64, with "识别中" shown; undefined when none. */
+  async function photoBase64(sizeType: AddCardTwin['idPhotoSizes']): Promise<string | undefined> {
+    let path: string;
+    try {
+      const chosen = await platform.media.chooseImage({
+        count: 1,
+        sizeType,
+        sourceType: ['album', 'camera'],
+      });
+      path = chosen.tempFilePaths[0]!;
+    } catch {
+      return undefined;
+    }
+    try {
+      const url = await platform.media.readAsDataUrl(path);
+      platform.feedback.showLoading({ title: '识别中' });
+      return url.slice(url.indexOf(',') + 1);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function handleDealChooseCard() {
+    const b64 = await photoBase64(['compressed']);
+    if (b64 === undefined) return;
+    try {
+      const reading = await ocr({ func: 'bankcard', b64 });
+      const number = reading.result?.bank_card_number;
+      // A reading without a number leaves the fields as they are.
+      if (typeof number !== 'string') return;
+      state.settleAcct = withoutBlanks(number);
+      if (twin.photoSetsType) {
+        state.cardType = cardTypeOf(reading.result?.bank_card_type, state.cardType);
+      }
+    } catch {
+      /* a failed reading changes nothing */
+    }
+  }
+
+  async function handleDealKnowCard(b64: string) {
+    try {
+      const reading = await ocr({ func: 'idcard', b64, side: 'front' });
+      if (reading.image_status !== 'normal') {
+        const problem = idPhotoProblem(reading.image_status);
+        if (problem) say(problem);
+      }
+      state.idCard = reading['公民身份号码'] ?? '';
+    } catch {
+      /* a failed reading changes nothing */
+    }
+  }
+
+  async function handleDealChooseLicense() {
+    const b64 = await photoBase64(twin.idPhotoSizes);
+    if (b64 !== undefined) await handleDealKnowCard(b64);
+  }
+
+  /** The first failing check of the submit, "" when all pass. */
+  function submitProblem(): string {
+    if (!state.bankNo) return '请选择发卡行!';
+    if (!isHolderIdNumber(state.idCard)) return '请输入合法的身份证号码！';
+    if (!state.bankMobile) return '请输入银行预留手机号!';
+    if (!isMobile(state.bankMobile)) return '请输入有效手机号';
+    if (!code.state.veriKey) return '请先获取短信验证码';
+    if (!state.veriCode) return '请输入手机验证码!';
+    return '';
+  }
+
+  function handleDealGoEditSettle() {
+    const problem = submitProblem();
+    if (problem) return say(problem);
+    if (state.isSend) return;
+    state.isSend = true;
+    platform.feedback.showLoading({ title: '' });
+    ajax({
+      url: twin.addPath,
+      method: 'POST',
+      data: {
+        bankNo: state.bankNo,
+        bankName: state.bankName,
+        settleAcctNm: state.settleAcctNm,
+        settleAcct: state.settleAcct,
+        idCard: state.idCard,
+        bankMobile: state.bankMobile,
+        settleAcctType: state.settleAcctType,
+        cardType: twin.fixedType ?? state.cardType,
+        veriKey: code.state.veriKey,
+        veriCode: state.veriCode,
+      },
+      success(res) {
+        platform.feedback.hideLoading();
+        code.reset();
+        if (isSuccess(res)) {
+          toast()?.show({ title: '添加成功！', imgUrl: OK_PICTURE, icon: true });
+          leaveTimer = setTimeout(() => {
+            if (alive) void go.navigateBack();
+          }, LEAVE_DELAY_MS);
+        } else {
+          state.isSend = false;
+          state.step = 'one';
+          toast()?.show({ title: res.respMsg, imgUrl: FAIL_PICTURE, icon: true });
+        }
+      },
+      fail() {
+        state.isSend = false;
+      },
+    });
+  }
+
+  return {
+    state,
+    code,
+    goBack,
+    handleDealHideKey,
+    handleDealGoEditNext,
+    handleDealGoChooseBank,
+    handleDealChooseCard,
+    handleDealChooseLicense,
+    handleDealKnowCard,
+    handleDealGoEditSettle,
+  };
+}

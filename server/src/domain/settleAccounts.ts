@@ -1,0 +1,97 @@
+import type { SettleAccountRecord, SettleEditFields } from '@qvx/contract';
+import { inTransaction, type Db } from '../db';
+import { maskCardNo, maskIdNo } from '../lib/mask';
+import {
+  changeSettleAccount,
+  ownSettleAccount,
+  settleAccountsOf,
+} from '../repositories/settleAccounts';
+import type { FileStore } from '../services/fileStore';
+import { storePhoto } from './accessories';
+import { bankByCode } from './banks';
+import { bankColour, bankLogoPath } from './cardBinding';
+import { isMobileNumber, type Outcome } from './verifyCodes';
+
+/** The photo type of a settlement card. */
+export const SETTLE_CARD_PHOTO = '10';
+
+const ACCOUNT = /^[1-9]\d{9,29}$/;
+
+const refuse = (message: string): { ok: false; message: string } => ({ ok: false, message });
+
+/** The settlement accounts of the login's merchants, numbers masked. */
+export async function settleAccountList(db: Db, userId: number): Promise<SettleAccountRecord[]> {
+  const rows = await settleAccountsOf(db, userId);
+  return rows.map((row) => ({
+    mid: row.merchant_id,
+    mchtNo: row.mcht_no,
+    productName: row.mcht_name,
+    logo: bankLogoPath(row.bank_no),
+    bgcolor: bankColour(row.bank_no),
+    bankNo: row.bank_no,
+    settleBankNo: row.settle_bank_no,
+    settleBankNm: row.settle_bank_nm,
+    settleAcct: maskCardNo(row.settle_acct),
+    settleAcctNm: row.settle_acct_nm,
+    settleAcctType: row.settle_acct_type,
+    cardType: row.card_type,
+    idCard: maskIdNo(row.identity_no),
+    provice: row.provice,
+    city: row.city,
+  }));
+}
+
+/** The first rule a change breaks; null when none. */
+function problemOf(fields: SettleEditFields): string | null {
+  if (!ACCOUNT.test(fields.settleAcct)) return '银行卡号有误，请核对后重新输入';
+  const bankNo = fields.settleBankNo.slice(0, 3);
+  if (!/^\d{3,12}$/.test(fields.settleBankNo) || !bankByCode(bankNo)) return '请选择银行名称';
+  if (fields.bankNo !== bankNo) return '请选择银行名称';
+  if (!fields.settleBankNm.trim() || fields.settleBankNm.length > 100) return '请选择银行名称';
+  if (!isMobileNumber(fields.managerTel)) return '请输入有效手机号';
+  if (fields.cardType !== '01' && fields.cardType !== '00') return '卡类型不正确';
+  return null;
+}
+
+/**
+ * Points a merchant's settlement account at a new card, with a photo of it: only the login's
+ * own merchant, and only a well-formed account at a bank of the directory. The holder, the
+ * account type and the region stay as they were.
+ */
+export async function editSettleAccount(
+  db: Db,
+  files: FileStore,
+  request: { userId: number; fields: SettleEditFields; photo: Buffer },
+  now: number,
+): Promise<Outcome> {
+  const { userId, fields, photo } = request;
+  const account = await ownSettleAccount(db, userId, fields.mchtNo);
+  if (!account) return refuse('无权修改该商户的结算账户');
+  const problem = problemOf(fields);
+  if (problem) return refuse(problem);
+  const bank = bankByCode(fields.bankNo)!;
+  await storePhoto(
+    db,
+    files,
+    {
+      typeKey: SETTLE_CARD_PHOTO,
+      typeGroup: '0',
+      bytes: photo,
+      userId,
+      refId: account.merchant_id,
+    },
+    now,
+  );
+  await inTransaction(db, (trx) =>
+    changeSettleAccount(trx, account.id, account.merchant_id, {
+      bank_no: fields.bankNo,
+      bank_name: bank.name,
+      settle_bank_no: fields.settleBankNo,
+      settle_bank_nm: fields.settleBankNm.trim(),
+      settle_acct: fields.settleAcct,
+      card_type: fields.cardType,
+      acct_tel: fields.managerTel,
+    }),
+  );
+  return { ok: true, value: null };
+}

@@ -1,0 +1,52 @@
+import type { Db } from '../db';
+
+/** The settlement accounts of the login's merchants with their merchants, first merchant first. */
+export function settleAccountsOf(db: Db, userId: number) {
+  return db
+    .selectFrom('settle_accounts')
+    .innerJoin('merchants', 'merchants.id', 'settle_accounts.merchant_id')
+    .where('merchants.user_id', '=', userId)
+    .selectAll('settle_accounts')
+    .select(['merchants.mcht_no', 'merchants.mcht_name', 'merchants.identity_no'])
+    .orderBy('merchants.id')
+    .orderBy('settle_accounts.id')
+    .execute();
+}
+
+/** The settlement account of the login's merchant `mchtNo`; undefined for anyone else's. */
+export function ownSettleAccount(db: Db, userId: number, mchtNo: string) {
+  return db
+    .selectFrom('settle_accounts')
+    .innerJoin('merchants', 'merchants.id', 'settle_accounts.merchant_id')
+    .where('merchants.user_id', '=', userId)
+    .where('merchants.mcht_no', '=', mchtNo)
+    .selectAll('settle_accounts')
+    .orderBy('settle_accounts.id')
+    .executeTakeFirst();
+}
+
+/** The new account of a settlement account. */
+export interface SettleAccountChange {
+  bank_no: string;
+  bank_name: string;
+  settle_bank_no: string;
+  settle_bank_nm: string;
+  settle_acct: string;
+  card_type: string;
+  acct_tel: string;
+}
+
+/** Points a settlement account, and the merchant whose trades settle to it, at a new account. */
+export async function changeSettleAccount(
+  db: Db,
+  accountId: number,
+  merchantId: number,
+  change: SettleAccountChange,
+): Promise<void> {
+  await db.updateTable('settle_accounts').set(change).where('id', '=', accountId).execute();
+  await db
+    .updateTable('merchants')
+    .set({ bank_name: change.bank_name, settle_acct: change.settle_acct })
+    .where('id', '=', merchantId)
+    .execute();
+}
