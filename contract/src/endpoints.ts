@@ -32,6 +32,7 @@ import {
   TradeRecordSchema,
 } from './records';
 import { LoginBodySchema } from './session';
+import { HelpEntrySchema } from './help';
 import { ChangePwdBodySchema } from './password';
 import { AppVersionRecordSchema } from './update';
 import {
@@ -201,6 +202,14 @@ export const endpoints = {
     multipart: true,
   },
   '/accessory/upload': { method: 'POST', data: UploadDataSchema, login: true, multipart: true },
+
+  // Help centre
+  '/help/list/:page': {
+    method: 'GET',
+    params: PageParamsSchema,
+    data: Type.Array(HelpEntrySchema),
+    login: true,
+  },
 } as const satisfies Record<string, EndpointDef>;
 
 /**

@@ -10,4 +10,5 @@ export * from './onboarding';
 export * from './states';
 export * from './password';
 export * from './update';
+export * from './help';
 export * from './endpoints';

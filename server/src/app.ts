@@ -30,6 +30,7 @@ import { accessoryRoutes } from './routes/accessory';
 import { ocrRoutes } from './routes/ocr';
 import { onboardingRoutes } from './routes/onboarding';
 import { sampleRoutes } from './routes/samples';
+import { helpRoutes } from './routes/help';
 import { folderFileStore } from './services/fileStore';
 import { paddleOcrEngine } from './services/ocr';
 import { localRecognizer, providerRecognizer } from './services/cardRecognizer';
@@ -188,6 +189,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       accessoryRoutes,
       ocrRoutes,
       sampleRoutes,
+      helpRoutes,
     ]) {
       await api.register(routes, { deps });
     }

@@ -1,5 +1,6 @@
 import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import { isPostgres } from './index';
+import { HELP_ENTRIES } from './helpEntries';
 
 // Migrations run against the schema as it stood at their time, not against today's types.
 function withId<T extends string>(
@@ -370,6 +371,40 @@ const onboarding: Migration = {
   },
 };
 
+// Member services: the help centre's questions and the merchants' feedback.
+const memberServices: Migration = {
+  async up(db: Kysely<any>) {
+    await withId(db, db.schema.createTable('help_entries'))
+      .addColumn('sort_no', 'integer', (c) => c.notNull())
+      .addColumn('question', 'text', (c) => c.notNull())
+      .addColumn('answer', 'text', (c) => c.notNull())
+      .execute();
+    await db
+      .insertInto('help_entries')
+      .values(HELP_ENTRIES.map((e, i) => ({ sort_no: (i + 1) * 10, ...e })))
+      .execute();
+
+    await withId(db, db.schema.createTable('feedback'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('mobile', 'text', (c) => c.notNull())
+      .addColumn('wechat', 'text', (c) => c.notNull())
+      .addColumn('qq', 'text', (c) => c.notNull())
+      .addColumn('mail', 'text', (c) => c.notNull())
+      .addColumn('img_f_path', 'text', (c) => c.notNull())
+      .addColumn('img_s_path', 'text', (c) => c.notNull())
+      .addColumn('img_t_path', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+  async down(db: Kysely<any>) {
+    for (const table of ['feedback', 'help_entries']) {
+      await db.schema.dropTable(table).execute();
+    }
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_shared_limits': sharedLimits,
@@ -377,6 +412,7 @@ const migrations: Record<string, Migration> = {
   '0004_sms_codes': smsCodes,
   '0005_hardening': hardening,
   '0006_onboarding': onboarding,
+  '0007_member_services': memberServices,
 };
 
 /** Brings the schema up to date; throws when a migration fails. */

@@ -222,6 +222,30 @@ export interface SettleAccountsTable {
   created_at: string;
 }
 
+/** A question of the help centre, listed by `sort_no`. */
+export interface HelpEntriesTable {
+  id: Generated<number>;
+  sort_no: number;
+  question: string;
+  answer: string;
+}
+
+/** A merchant user's feedback; the picture columns hold upload keys, "" where none. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string;
+  content: string;
+  mobile: string;
+  wechat: string;
+  qq: string;
+  mail: string;
+  img_f_path: string;
+  img_s_path: string;
+  img_t_path: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   merchants: MerchantsTable;
@@ -237,6 +261,8 @@ export interface Database {
   terminals: TerminalsTable;
   accessories: AccessoriesTable;
   settle_accounts: SettleAccountsTable;
+  help_entries: HelpEntriesTable;
+  feedback: FeedbackTable;
 }
 
 export type User = Selectable<UsersTable>;
