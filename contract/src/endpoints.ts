@@ -33,6 +33,7 @@ import {
 } from './records';
 import { LoginBodySchema } from './session';
 import { HelpEntrySchema } from './help';
+import { FeedbackAddBodySchema } from './feedback';
 import { ChangePwdBodySchema } from './password';
 import { AppVersionRecordSchema } from './update';
 import {
@@ -202,6 +203,9 @@ export const endpoints = {
     multipart: true,
   },
   '/accessory/upload': { method: 'POST', data: UploadDataSchema, login: true, multipart: true },
+
+  // Feedback
+  '/feedback/add': { method: 'POST', body: FeedbackAddBodySchema, data: Type.Null(), login: true },
 
   // Help centre
   '/help/list/:page': {

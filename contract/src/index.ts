@@ -11,4 +11,6 @@ export * from './states';
 export * from './password';
 export * from './update';
 export * from './help';
+export * from './feedback';
+export * from './feedbackRules';
 export * from './endpoints';

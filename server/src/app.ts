@@ -31,6 +31,7 @@ import { ocrRoutes } from './routes/ocr';
 import { onboardingRoutes } from './routes/onboarding';
 import { sampleRoutes } from './routes/samples';
 import { helpRoutes } from './routes/help';
+import { feedbackRoutes } from './routes/feedback';
 import { folderFileStore } from './services/fileStore';
 import { paddleOcrEngine } from './services/ocr';
 import { localRecognizer, providerRecognizer } from './services/cardRecognizer';
@@ -190,6 +191,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       ocrRoutes,
       sampleRoutes,
       helpRoutes,
+      feedbackRoutes,
     ]) {
       await api.register(routes, { deps });
     }

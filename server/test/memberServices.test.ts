@@ -1,12 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HELP_PAGE_SIZE, type HelpEntry } from '@qvx/contract';
+import { SECOND_USERCODE } from '../src/db/seed';
+import { feedbackOf } from '../src/repositories/feedback';
+import { insertAccessory } from '../src/repositories/onboarding';
 import { createTestContext, type TestContext } from './helpers';
 
 let ctx: TestContext;
 let demo: string;
+let second: string;
 beforeAll(async () => {
   ctx = await createTestContext();
   demo = await ctx.login();
+  second = await ctx.login(SECOND_USERCODE);
 });
 afterAll(() => ctx.close());
 
@@ -35,5 +40,97 @@ describe('help centre', () => {
     expect((await ctx.get('/help/list/1')).respCode).toBe(501);
     expect((await ctx.get('/help/list/0', demo)).respCode).toBe(1);
     expect((await ctx.get('/help/list/x', demo)).respCode).toBe(1);
+  });
+});
+
+/** The user id a token carries. */
+const userOf = (token: string) =>
+  (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { id: number }).id;
+
+describe('feedback', () => {
+  let n = 0;
+  /** A picture as the upload endpoint keeps it, of `userId` and photo type `typeKey`. */
+  async function picture(userId: number, typeKey = '66') {
+    const key = `key${++n}`;
+    await insertAccessory(ctx.db, {
+      rand_key: key,
+      type_key: typeKey,
+      type_group: '6',
+      file_name: `${key}.jpg`,
+      content_type: 'image/jpeg',
+      size: 100,
+      user_id: userId,
+      ref_id: userId,
+      merchant_id: null,
+      created_ms: 0,
+    });
+    return key;
+  }
+  const form = (over: Record<string, string> = {}) => ({
+    type: '2',
+    content: '收款后首页金额没有刷新',
+    mobile: '13800138000',
+    wechat: '',
+    qq: '',
+    mail: '',
+    imgFPath: '',
+    imgSPath: '',
+    imgTPath: '',
+    ...over,
+  });
+
+  it('keeps the feedback of the user with the keys of its pictures', async () => {
+    const me = userOf(demo);
+    const [first, next] = [await picture(me), await picture(me)];
+    const res = await ctx.post('/feedback/add', form({ imgFPath: first, imgSPath: next }), demo);
+    expect(res).toMatchObject({ respCode: 0, data: null });
+    const rows = await feedbackOf(ctx.db, me);
+    expect(rows.at(-1)).toMatchObject({
+      type: '2',
+      content: '收款后首页金额没有刷新',
+      mobile: '13800138000',
+      img_f_path: first,
+      img_s_path: next,
+      img_t_path: '',
+      created_at: '2025-03-14 10:30:00',
+    });
+  });
+
+  it("refuses pictures that are not this user's feedback pictures", async () => {
+    const me = userOf(demo);
+    const cases = [
+      ["another user's picture", await picture(userOf(second))],
+      ['a picture of another type', await picture(me, '05')],
+      ['an unknown key', 'no-such-key'],
+    ];
+    for (const [name, key] of cases) {
+      const res = await ctx.post('/feedback/add', form({ imgTPath: key! }), demo);
+      expect(res, name).toMatchObject({ respCode: 1, respMsg: '图片不存在，请重新上传' });
+    }
+    const twice = await picture(me);
+    const res = await ctx.post('/feedback/add', form({ imgFPath: twice, imgSPath: twice }), demo);
+    expect(res.respCode).toBe(1);
+  });
+
+  it.each([
+    // 128 emoji are 128 characters to a schema but 256 code units, one too many.
+    [
+      'a description of 256 code units',
+      form({ content: '😀'.repeat(128) }),
+      '问题描述不能超过255个字',
+    ],
+    ['an empty description', form({ content: '' }), '请填写问题描述'],
+    ['a bad mobile number', form({ mobile: '12800138000' }), '请填写正确手机号'],
+    ['a bad e-mail address', form({ mail: 'a@b' }), '请填写正确邮箱'],
+  ])('refuses %s', async (_name, body, respMsg) => {
+    expect(await ctx.post('/feedback/add', body, demo)).toMatchObject({ respCode: 1, respMsg });
+  });
+
+  it('takes exactly 255 code units, and only the four types, and only with a login', async () => {
+    const full = await ctx.post('/feedback/add', form({ content: '😀'.repeat(127) + 'a' }), demo);
+    expect(full.respCode).toBe(0);
+    expect((await ctx.post('/feedback/add', form({ type: '5' }), demo)).respCode).toBe(1);
+    expect((await ctx.post('/feedback/add', { ...form(), type: 1 }, demo)).respCode).toBe(1);
+    expect((await ctx.post('/feedback/add', form())).respCode).toBe(501);
   });
 });
