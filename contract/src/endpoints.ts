@@ -33,6 +33,7 @@ import {
 } from './records';
 import { LoginBodySchema } from './session';
 import { HelpEntrySchema } from './help';
+import { CouponDeductionSchema, CouponDetailBodySchema, CouponGroupSchema } from './coupons';
 import { FeedbackAddBodySchema } from './feedback';
 import { ChangePwdBodySchema } from './password';
 import { AppVersionRecordSchema } from './update';
@@ -203,6 +204,16 @@ export const endpoints = {
     multipart: true,
   },
   '/accessory/upload': { method: 'POST', data: UploadDataSchema, login: true, multipart: true },
+
+  // Coupons: the list is one request, whatever page the app's list asks for.
+  '/mchtCoupon/list': { method: 'POST', data: Type.Array(CouponGroupSchema), login: true },
+  '/mchtCoupon/detail/:page': {
+    method: 'POST',
+    params: PageParamsSchema,
+    body: CouponDetailBodySchema,
+    data: Type.Array(CouponDeductionSchema),
+    login: true,
+  },
 
   // Feedback
   '/feedback/add': { method: 'POST', body: FeedbackAddBodySchema, data: Type.Null(), login: true },

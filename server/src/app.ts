@@ -32,6 +32,7 @@ import { onboardingRoutes } from './routes/onboarding';
 import { sampleRoutes } from './routes/samples';
 import { helpRoutes } from './routes/help';
 import { feedbackRoutes } from './routes/feedback';
+import { couponRoutes } from './routes/coupons';
 import { folderFileStore } from './services/fileStore';
 import { paddleOcrEngine } from './services/ocr';
 import { localRecognizer, providerRecognizer } from './services/cardRecognizer';
@@ -192,6 +193,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       sampleRoutes,
       helpRoutes,
       feedbackRoutes,
+      couponRoutes,
     ]) {
       await api.register(routes, { deps });
     }

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HELP_PAGE_SIZE, type HelpEntry } from '@qvx/contract';
+import {
+  HELP_PAGE_SIZE,
+  PAGE_SIZE,
+  type CouponDeduction,
+  type CouponGroup,
+  type HelpEntry,
+} from '@qvx/contract';
 import { SECOND_USERCODE } from '../src/db/seed';
 import { feedbackOf } from '../src/repositories/feedback';
 import { insertAccessory } from '../src/repositories/onboarding';
@@ -132,5 +138,96 @@ describe('feedback', () => {
     expect((await ctx.post('/feedback/add', form({ type: '5' }), demo)).respCode).toBe(1);
     expect((await ctx.post('/feedback/add', { ...form(), type: 1 }, demo)).respCode).toBe(1);
     expect((await ctx.post('/feedback/add', form())).respCode).toBe(501);
+  });
+});
+
+describe('coupons', () => {
+  const list = async (token: string) => {
+    const res = await ctx.post<CouponGroup[]>('/mchtCoupon/list', {}, token);
+    expect(res.respCode).toBe(0);
+    return res.data;
+  };
+  /** Every page of a coupon kind's deductions until a short one. */
+  async function deductions(token: string, body: object) {
+    const all: CouponDeduction[] = [];
+    for (let page = 1; page < 50; page++) {
+      const res = await ctx.post<CouponDeduction[]>(`/mchtCoupon/detail/${page}`, body, token);
+      expect(res.respCode).toBe(0);
+      all.push(...res.data);
+      if (res.data.length < PAGE_SIZE) return all;
+    }
+    throw new Error('list does not end');
+  }
+
+  it("groups the coupons by the user's merchants, each with its own number", async () => {
+    const groups = await list(second);
+    expect(groups.map((g) => [g.mchtNo, g.mchtName])).toEqual([
+      ['898330158120002', '杭州西湖区李记茶庄'],
+      ['898330258120003', '宁波海曙区李记面馆'],
+    ]);
+    const mine = await list(demo);
+    expect(mine.map((g) => g.mchtNo)).toEqual(['898310158120001']);
+    const oneDay = mine[0]!.content.find((c) => c.couponType === '02')!;
+    expect(oneDay).toMatchObject({
+      rewardType: '02',
+      couponAmt: '20.00',
+      total: '20.00',
+      effBgnTime: '2025-03-14T00:00:00+08:00',
+      effEndTime: '2025-03-14T23:59:59+08:00',
+    });
+  });
+
+  it('lists the trades a coupon kind covered, newest first, page by page', async () => {
+    const group = (await list(second))[1]!;
+    const coupon = group.content.find((c) => c.rewardType === '02')!;
+    const body = {
+      mchtNo: group.mchtNo,
+      rewardType: coupon.rewardType,
+      couponType: coupon.couponType,
+      couponAmt: coupon.couponAmt,
+    };
+    const rows = await deductions(second, body);
+    // Exactly the merchant's trades with a fee deduction, with the trade's amount and time.
+    const trades = await ctx.db
+      .selectFrom('trades')
+      .innerJoin('merchants', 'merchants.id', 'trades.merchant_id')
+      .select(['trades.amount', 'trades.fee_coupon_amt', 'trades.trade_time'])
+      .where('merchants.mcht_no', '=', group.mchtNo)
+      .where('trades.fee_coupon_amt', '>', 0)
+      .orderBy('trades.created_ms', 'desc')
+      .execute();
+    expect(trades.length).toBeGreaterThan(PAGE_SIZE);
+    expect(rows.map((r) => [r.txnAmt, r.couponAmt, r.txnTime])).toEqual(
+      trades.map((t) => [
+        (t.amount / 100).toFixed(2),
+        (t.fee_coupon_amt / 100).toFixed(2),
+        t.trade_time.replace(' ', 'T') + '+08:00',
+      ]),
+    );
+    expect(rows.every((r) => r.rewardType === '02' && r.couponType === '01')).toBe(true);
+    // The face value may come back as a number too.
+    const again = await deductions(second, { ...body, couponAmt: Number(coupon.couponAmt) });
+    expect(again).toEqual(rows);
+  });
+
+  it("refuses another user's merchant and a face value that is no amount", async () => {
+    const group = (await list(second))[0]!;
+    const coupon = group.content[0]!;
+    const body = {
+      mchtNo: group.mchtNo,
+      rewardType: coupon.rewardType,
+      couponType: coupon.couponType,
+      couponAmt: coupon.couponAmt,
+    };
+    expect(await ctx.post('/mchtCoupon/detail/1', body, demo)).toMatchObject({
+      respCode: 1,
+      respMsg: '未找到该商户的优惠券',
+    });
+    expect(
+      (await ctx.post('/mchtCoupon/detail/1', { ...body, couponAmt: '5o' }, second)).respCode,
+    ).toBe(1);
+    expect(
+      (await ctx.post('/mchtCoupon/detail/1', { ...body, couponAmt: '1.00' }, second)).data,
+    ).toEqual([]);
   });
 });

@@ -371,7 +371,7 @@ const onboarding: Migration = {
   },
 };
 
-// Member services: the help centre's questions and the merchants' feedback.
+// Member services: the help centre's questions, the merchants' feedback and their coupons.
 const memberServices: Migration = {
   async up(db: Kysely<any>) {
     await withId(db, db.schema.createTable('help_entries'))
@@ -397,9 +397,31 @@ const memberServices: Migration = {
       .addColumn('img_t_path', 'text', (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
+
+    await withId(db, db.schema.createTable('coupons'))
+      .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id'))
+      .addColumn('reward_type', 'text', (c) => c.notNull())
+      .addColumn('coupon_type', 'text', (c) => c.notNull())
+      .addColumn('coupon_amt', 'integer', (c) => c.notNull())
+      .addColumn('total', 'integer', (c) => c.notNull())
+      .addColumn('eff_bgn_ms', 'bigint', (c) => c.notNull())
+      .addColumn('eff_end_ms', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('coupons_merchant').on('coupons').column('merchant_id').execute();
+
+    await withId(db, db.schema.createTable('coupon_deductions'))
+      .addColumn('coupon_id', 'integer', (c) => c.notNull().references('coupons.id'))
+      .addColumn('trade_id', 'integer', (c) => c.notNull().references('trades.id'))
+      .addColumn('coupon_amt', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('coupon_deductions_coupon')
+      .on('coupon_deductions')
+      .column('coupon_id')
+      .execute();
   },
   async down(db: Kysely<any>) {
-    for (const table of ['feedback', 'help_entries']) {
+    for (const table of ['coupon_deductions', 'coupons', 'feedback', 'help_entries']) {
       await db.schema.dropTable(table).execute();
     }
   },

@@ -246,6 +246,29 @@ export interface FeedbackTable {
   created_at: string;
 }
 
+/** Coupons of one kind a merchant holds; money in fen, validity as instants. */
+export interface CouponsTable {
+  id: Generated<number>;
+  merchant_id: number;
+  reward_type: string;
+  coupon_type: string;
+  /** Face value. */
+  coupon_amt: number;
+  /** What remains. */
+  total: number;
+  /** Start of the first day and end of the last day of validity, epoch ms. */
+  eff_bgn_ms: number;
+  eff_end_ms: number;
+}
+
+/** What a coupon covered on one trade. */
+export interface CouponDeductionsTable {
+  id: Generated<number>;
+  coupon_id: number;
+  trade_id: number;
+  coupon_amt: number;
+}
+
 export interface Database {
   users: UsersTable;
   merchants: MerchantsTable;
@@ -263,6 +286,8 @@ export interface Database {
   settle_accounts: SettleAccountsTable;
   help_entries: HelpEntriesTable;
   feedback: FeedbackTable;
+  coupons: CouponsTable;
+  coupon_deductions: CouponDeductionsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -7,6 +7,7 @@ import { randomKey } from '../lib/ids';
 import { maskCardNo } from '../lib/mask';
 import { feeFen } from '../lib/money';
 import type { Calendar } from '../lib/time';
+import { couponedTrades, insertCoupon, insertDeductions } from '../repositories/coupons';
 import { insertMerchant } from '../repositories/merchants';
 import { insertProducts } from '../repositories/products';
 import { insertTrades } from '../repositories/trades';
@@ -188,6 +189,8 @@ export async function seedIfEmpty(db: Db, calendar: Calendar, now: number): Prom
 /** Fills a new database: product catalogue, the two demo users, their merchants and 60 days of history. */
 export async function seedDemo(db: Db, calendar: Calendar, now: number): Promise<void> {
   const createdAt = calendar.dateTime(now);
+  // A schema of an earlier version (where an upgrade starts from) has no coupons to fill yet.
+  const withCoupons = (await db.introspection.getTables()).some((t) => t.name === 'coupons');
   await inTransaction(db, async (trx) => {
     await insertProducts(
       trx,
@@ -211,10 +214,62 @@ export async function seedDemo(db: Db, calendar: Calendar, now: number): Promise
           products.map((productId) => ({ product_id: productId, ...quotaFor(productId) })),
         );
         await seedHistory(trx, calendar, { ...merchant, products, perDay, today }, merchantId, now);
+        if (withCoupons) {
+          await seedCoupons(trx, calendar, merchantId, now, user.usercode === DEMO_USERCODE);
+        }
       }
     }
   });
 }
+/**
+ * The merchant's coupons: one that covers fees and one that covers the per-trade charge, both
+ * used on the history's couponed trades, and for the demo user a one-day coupon not used yet.
+ */
+async function seedCoupons(
+  trx: Db,
+  calendar: Calendar,
+  merchantId: number,
+  now: number,
+  oneDay: boolean,
+): Promise<void> {
+  const second = 1000;
+  const from = calendar.startOfDay(now, -60);
+  const until = calendar.startOfDay(now, 31) - second;
+  const trades = await couponedTrades(trx, merchantId);
+  const kinds = [
+    { reward_type: '02', coupon_type: '01', face: 50 * YUAN, issued: 6, use: 'fee_coupon_amt' },
+    { reward_type: '01', coupon_type: '03', face: 10 * YUAN, issued: 2, use: 'mat_coupon_amt' },
+  ] as const;
+  for (const kind of kinds) {
+    const used = trades.filter((t) => t[kind.use] > 0);
+    const spent = used.reduce((sum, t) => sum + t[kind.use], 0);
+    const couponId = await insertCoupon(trx, {
+      merchant_id: merchantId,
+      reward_type: kind.reward_type,
+      coupon_type: kind.coupon_type,
+      coupon_amt: kind.face,
+      total: Math.max(0, kind.face * kind.issued - spent),
+      eff_bgn_ms: from,
+      eff_end_ms: until,
+    });
+    await insertDeductions(
+      trx,
+      used.map((t) => ({ coupon_id: couponId, trade_id: t.id, coupon_amt: t[kind.use] })),
+    );
+  }
+  if (oneDay) {
+    await insertCoupon(trx, {
+      merchant_id: merchantId,
+      reward_type: '02',
+      coupon_type: '02',
+      coupon_amt: 20 * YUAN,
+      total: 20 * YUAN,
+      eff_bgn_ms: calendar.startOfDay(now),
+      eff_end_ms: calendar.startOfDay(now, 1) - second,
+    });
+  }
+}
+
 /** A small deterministic generator, so every new demo database tells the same story. */
 function generator(seed: number) {
   let state = seed >>> 0;
