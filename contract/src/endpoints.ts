@@ -33,6 +33,7 @@ import {
 } from './records';
 import { LoginBodySchema } from './session';
 import { HelpEntrySchema } from './help';
+import { TerminalRecordSchema, TermListBodySchema } from './devices';
 import { CouponDeductionSchema, CouponDetailBodySchema, CouponGroupSchema } from './coupons';
 import { FeedbackAddBodySchema } from './feedback';
 import { ChangePwdBodySchema } from './password';
@@ -217,6 +218,14 @@ export const endpoints = {
 
   // Feedback
   '/feedback/add': { method: 'POST', body: FeedbackAddBodySchema, data: Type.Null(), login: true },
+
+  // Devices
+  '/merchant/termList': {
+    method: 'POST',
+    body: TermListBodySchema,
+    data: Type.Array(TerminalRecordSchema),
+    login: true,
+  },
 
   // Help centre
   '/help/list/:page': {

@@ -33,6 +33,7 @@ import { sampleRoutes } from './routes/samples';
 import { helpRoutes } from './routes/help';
 import { feedbackRoutes } from './routes/feedback';
 import { couponRoutes } from './routes/coupons';
+import { deviceRoutes } from './routes/devices';
 import { folderFileStore } from './services/fileStore';
 import { paddleOcrEngine } from './services/ocr';
 import { localRecognizer, providerRecognizer } from './services/cardRecognizer';
@@ -194,6 +195,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       helpRoutes,
       feedbackRoutes,
       couponRoutes,
+      deviceRoutes,
     ]) {
       await api.register(routes, { deps });
     }

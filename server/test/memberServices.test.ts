@@ -5,6 +5,7 @@ import {
   type CouponDeduction,
   type CouponGroup,
   type HelpEntry,
+  type TerminalRecord,
 } from '@qvx/contract';
 import { SECOND_USERCODE } from '../src/db/seed';
 import { feedbackOf } from '../src/repositories/feedback';
@@ -229,5 +230,37 @@ describe('coupons', () => {
     expect(
       (await ctx.post('/mchtCoupon/detail/1', { ...body, couponAmt: '1.00' }, second)).data,
     ).toEqual([]);
+  });
+});
+
+describe('devices', () => {
+  const NO_FILTER = { mchtNo: '', productId: '', state: '' };
+  const terminals = async (token: string, body: object = NO_FILTER) => {
+    const res = await ctx.post<TerminalRecord[]>('/merchant/termList', body, token);
+    expect(res.respCode).toBe(0);
+    return res.data;
+  };
+
+  it("lists the terminals of the user's merchants only, with product and state", async () => {
+    expect(await terminals(demo)).toEqual([
+      { productName: '刷卡收款（小微费率）', state: 0, termSn: 'QVXD12000101' },
+      { productName: '云闪付NFC收款', state: 0, termSn: 'QVXD12000102' },
+      { productName: '快捷支付', state: 1, termSn: 'QVXD12000103' },
+    ]);
+    // A standard merchant's terminal without a product serves standard card payments.
+    expect(await terminals(second)).toEqual([
+      { productName: '刷卡收款（标准费率）', state: 0, termSn: 'QVXD12000201' },
+      { productName: '刷卡收款（小微费率）', state: 0, termSn: 'QVXD12000301' },
+    ]);
+  });
+
+  it("applies each filter given, and another user's merchant number finds nothing", async () => {
+    const sns = async (body: object, token = demo) =>
+      (await terminals(token, { ...NO_FILTER, ...body })).map((t) => t.termSn);
+    expect(await sns({ state: '1' })).toEqual(['QVXD12000103']);
+    expect(await sns({ productId: 'P003' })).toEqual(['QVXD12000101']);
+    expect(await sns({ mchtNo: '898330258120003' }, second)).toEqual(['QVXD12000301']);
+    expect(await sns({ mchtNo: '898330258120003' })).toEqual([]);
+    expect((await ctx.post('/merchant/termList', NO_FILTER)).respCode).toBe(501);
   });
 });

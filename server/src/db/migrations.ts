@@ -371,7 +371,8 @@ const onboarding: Migration = {
   },
 };
 
-// Member services: the help centre's questions, the merchants' feedback and their coupons.
+// Member services: the help centre's questions, the merchants' feedback, their coupons and
+// what the devices list shows of a terminal.
 const memberServices: Migration = {
   async up(db: Kysely<any>) {
     await withId(db, db.schema.createTable('help_entries'))
@@ -419,8 +420,26 @@ const memberServices: Migration = {
       .on('coupon_deductions')
       .column('coupon_id')
       .execute();
+
+    // A terminal's product ("" until one is set: the merchant's card product) and its state.
+    await db.schema
+      .alterTable('terminals')
+      .addColumn('product_id', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema
+      .alterTable('terminals')
+      .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex('terminals_merchant')
+      .on('terminals')
+      .column('merchant_id')
+      .execute();
   },
   async down(db: Kysely<any>) {
+    await db.schema.dropIndex('terminals_merchant').execute();
+    await db.schema.alterTable('terminals').dropColumn('state').execute();
+    await db.schema.alterTable('terminals').dropColumn('product_id').execute();
     for (const table of ['coupon_deductions', 'coupons', 'feedback', 'help_entries']) {
       await db.schema.dropTable(table).execute();
     }

@@ -185,6 +185,10 @@ export interface TerminalsTable {
   term_sn: string;
   merchant_id: number | null;
   bound_at: string | null;
+  /** The product the terminal serves; "" for the merchant's card product. */
+  product_id: Generated<string>;
+  /** 0 in use, 1 disabled. */
+  state: Generated<number>;
 }
 
 /** An uploaded photo, known by the random key the upload answered. */

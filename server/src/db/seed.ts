@@ -9,6 +9,7 @@ import { feeFen } from '../lib/money';
 import type { Calendar } from '../lib/time';
 import { couponedTrades, insertCoupon, insertDeductions } from '../repositories/coupons';
 import { insertMerchant } from '../repositories/merchants';
+import { insertTerminals } from '../repositories/terminals';
 import { insertProducts } from '../repositories/products';
 import { insertTrades } from '../repositories/trades';
 import { hasNoUsers, insertUser } from '../repositories/users';
@@ -46,6 +47,8 @@ interface SeedMerchant {
   /** Trades a past day brings, and today's trades so far. */
   perDay: [min: number, max: number];
   today: number;
+  /** The merchant's terminals: product ("" for its card product) and state (0 in use). */
+  terminals: Array<{ product: string; state: number }>;
 }
 
 interface SeedUser {
@@ -74,6 +77,11 @@ const USERS: SeedUser[] = [
         products: [WALLET_PRODUCT_ID, 'P003', 'P004', 'P005'],
         perDay: [7, 12],
         today: 6,
+        terminals: [
+          { product: '', state: 0 },
+          { product: 'P004', state: 0 },
+          { product: 'P005', state: 1 },
+        ],
       },
     ],
   },
@@ -95,6 +103,7 @@ const USERS: SeedUser[] = [
         products: [WALLET_PRODUCT_ID, 'P002', 'P006'],
         perDay: [3, 6],
         today: 3,
+        terminals: [{ product: '', state: 0 }],
       },
       {
         mcht_no: '898330258120003',
@@ -109,6 +118,7 @@ const USERS: SeedUser[] = [
         products: [WALLET_PRODUCT_ID, 'P003'],
         perDay: [3, 6],
         today: 3,
+        terminals: [{ product: '', state: 0 }],
       },
     ],
   },
@@ -189,8 +199,9 @@ export async function seedIfEmpty(db: Db, calendar: Calendar, now: number): Prom
 /** Fills a new database: product catalogue, the two demo users, their merchants and 60 days of history. */
 export async function seedDemo(db: Db, calendar: Calendar, now: number): Promise<void> {
   const createdAt = calendar.dateTime(now);
-  // A schema of an earlier version (where an upgrade starts from) has no coupons to fill yet.
-  const withCoupons = (await db.introspection.getTables()).some((t) => t.name === 'coupons');
+  // A schema of an earlier version (where an upgrade starts from) has no coupons or terminal
+  // states to fill yet.
+  const withServices = (await db.introspection.getTables()).some((t) => t.name === 'coupons');
   await inTransaction(db, async (trx) => {
     await insertProducts(
       trx,
@@ -207,15 +218,31 @@ export async function seedDemo(db: Db, calendar: Calendar, now: number): Promise
         token_version: 0,
         created_at: createdAt,
       });
-      for (const { products, perDay, today, ...merchant } of user.merchants) {
+      for (const { products, perDay, today, terminals, ...merchant } of user.merchants) {
         const merchantId = await insertMerchant(
           trx,
           { ...merchant, user_id: userId, login_city_name: '', created_at: createdAt },
           products.map((productId) => ({ product_id: productId, ...quotaFor(productId) })),
         );
-        await seedHistory(trx, calendar, { ...merchant, products, perDay, today }, merchantId, now);
-        if (withCoupons) {
+        await seedHistory(
+          trx,
+          calendar,
+          { ...merchant, products, perDay, today, terminals },
+          merchantId,
+          now,
+        );
+        if (withServices) {
           await seedCoupons(trx, calendar, merchantId, now, user.usercode === DEMO_USERCODE);
+          await insertTerminals(
+            trx,
+            terminals.map((t, i) => ({
+              term_sn: `QVXD${merchant.mcht_no.slice(-6)}${String(i + 1).padStart(2, '0')}`,
+              merchant_id: merchantId,
+              bound_at: createdAt,
+              product_id: t.product,
+              state: t.state,
+            })),
+          );
         }
       }
     }
