@@ -33,6 +33,7 @@ import {
 } from './records';
 import { LoginBodySchema } from './session';
 import { HelpEntrySchema } from './help';
+import { MallUrlSchema } from './mall';
 import { TerminalRecordSchema, TermListBodySchema } from './devices';
 import { CouponDeductionSchema, CouponDetailBodySchema, CouponGroupSchema } from './coupons';
 import { FeedbackAddBodySchema } from './feedback';
@@ -215,6 +216,9 @@ export const endpoints = {
     data: Type.Array(CouponDeductionSchema),
     login: true,
   },
+
+  // Points mall: its address; the page itself is served under "/jifen/mall".
+  '/jifen/mallUrl': { method: 'GET', data: MallUrlSchema, login: true },
 
   // Feedback
   '/feedback/add': { method: 'POST', body: FeedbackAddBodySchema, data: Type.Null(), login: true },

@@ -11,6 +11,7 @@ export * from './states';
 export * from './password';
 export * from './update';
 export * from './help';
+export * from './mall';
 export * from './devices';
 export * from './coupons';
 export * from './feedback';

@@ -34,6 +34,7 @@ import { helpRoutes } from './routes/help';
 import { feedbackRoutes } from './routes/feedback';
 import { couponRoutes } from './routes/coupons';
 import { deviceRoutes } from './routes/devices';
+import { mallRoutes } from './routes/mall';
 import { folderFileStore } from './services/fileStore';
 import { paddleOcrEngine } from './services/ocr';
 import { localRecognizer, providerRecognizer } from './services/cardRecognizer';
@@ -196,6 +197,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       feedbackRoutes,
       couponRoutes,
       deviceRoutes,
+      mallRoutes,
     ]) {
       await api.register(routes, { deps });
     }

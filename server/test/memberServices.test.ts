@@ -264,3 +264,22 @@ describe('devices', () => {
     expect((await ctx.post('/merchant/termList', NO_FILTER)).respCode).toBe(501);
   });
 });
+
+describe('points mall', () => {
+  it('answers the address of its mall at the origin asked, and the mall shows goods with wallet links', async () => {
+    const res = await ctx.get<string>('/jifen/mallUrl', demo);
+    expect(res).toMatchObject({ respCode: 0, data: 'http://localhost:80/jifen/mall' });
+    const page = await ctx.inject({ url: '/jifen/mall' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.body).toContain('href="weixin://dl/business/?t=qvxmall-g1"');
+    expect(page.body).toContain(
+      'href="alipays://platformapi/startapp?appId=20000067&amp;t=qvxmall-g2"',
+    );
+    // Runs no script: its view has no script bridge to offer one.
+    expect(page.body).not.toContain('<script');
+    const detail = await ctx.inject({ url: '/jifen/mall?item=g3' });
+    expect(detail.body).toContain('热敏打印纸（10卷）');
+    expect((await ctx.get('/jifen/mallUrl')).respCode).toBe(501);
+  });
+});
