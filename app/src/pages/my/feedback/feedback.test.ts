@@ -160,6 +160,9 @@ describe('feedback', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await s.submit();
     expect(fakes().feedback.toasts.at(-1)).toMatchObject({ title: '提交成功', duration: 2000 });
+    // The toast does not hold the screen: a tap while it shows sends no second feedback.
+    await s.submit();
+    expect(s.sent()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1999);
     expect(s.nav.top?.route.path).toBe('pages/my/feedback/feedback');
     await vi.advanceTimersByTimeAsync(1);
