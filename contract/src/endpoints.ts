@@ -32,6 +32,11 @@ import {
   TradeRecordSchema,
 } from './records';
 import { LoginBodySchema } from './session';
+import { HelpEntrySchema } from './help';
+import { MallUrlSchema } from './mall';
+import { TerminalRecordSchema, TermListBodySchema } from './devices';
+import { CouponDeductionSchema, CouponDetailBodySchema, CouponGroupSchema } from './coupons';
+import { FeedbackAddBodySchema } from './feedback';
 import { ChangePwdBodySchema } from './password';
 import { AppVersionRecordSchema } from './update';
 import {
@@ -261,6 +266,38 @@ export const endpoints = {
   '/card/unbind': { method: 'POST', body: CardUnbindBodySchema, data: Type.Null(), login: true },
   '/card/add': { method: 'POST', body: CardAddBodySchema, data: Type.Null(), login: true },
   '/card/creditadd': { method: 'POST', body: CardAddBodySchema, data: Type.Null(), login: true },
+
+  // Coupons: the list is one request, whatever page the app's list asks for.
+  '/mchtCoupon/list': { method: 'POST', data: Type.Array(CouponGroupSchema), login: true },
+  '/mchtCoupon/detail/:page': {
+    method: 'POST',
+    params: PageParamsSchema,
+    body: CouponDetailBodySchema,
+    data: Type.Array(CouponDeductionSchema),
+    login: true,
+  },
+
+  // Points mall: its address; the page itself is served under "/jifen/mall".
+  '/jifen/mallUrl': { method: 'GET', data: MallUrlSchema, login: true },
+
+  // Feedback
+  '/feedback/add': { method: 'POST', body: FeedbackAddBodySchema, data: Type.Null(), login: true },
+
+  // Devices
+  '/merchant/termList': {
+    method: 'POST',
+    body: TermListBodySchema,
+    data: Type.Array(TerminalRecordSchema),
+    login: true,
+  },
+
+  // Help centre
+  '/help/list/:page': {
+    method: 'GET',
+    params: PageParamsSchema,
+    data: Type.Array(HelpEntrySchema),
+    login: true,
+  },
 } as const satisfies Record<string, EndpointDef>;
 
 /**

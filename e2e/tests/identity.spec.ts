@@ -101,7 +101,7 @@ test.describe('my merchants and their legal person', () => {
       heading: '刷卡收款（标准费率）',
       rows: {
         商户名称: '杭州西湖区李记茶庄',
-        机具号: 'QVXD2025000201',
+        机具号: 'QVXD12000201',
         商户结算功能: '正常',
         经营场所照: '已上传',
         微信支付: '未认证',

@@ -31,6 +31,11 @@ import { cardRoutes } from './routes/card';
 import { ocrRoutes } from './routes/ocr';
 import { onboardingRoutes } from './routes/onboarding';
 import { sampleRoutes } from './routes/samples';
+import { helpRoutes } from './routes/help';
+import { feedbackRoutes } from './routes/feedback';
+import { couponRoutes } from './routes/coupons';
+import { deviceRoutes } from './routes/devices';
+import { mallRoutes } from './routes/mall';
 import { folderFileStore } from './services/fileStore';
 import { paddleOcrEngine } from './services/ocr';
 import { localRecognizer, providerRecognizer } from './services/cardRecognizer';
@@ -207,6 +212,11 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       ocrRoutes,
       sampleRoutes,
       identityRoutes,
+      helpRoutes,
+      feedbackRoutes,
+      couponRoutes,
+      deviceRoutes,
+      mallRoutes,
     ]) {
       await api.register(routes, { deps });
     }

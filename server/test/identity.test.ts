@@ -54,7 +54,7 @@ describe('merchant list', () => {
     const [tea, noodles] = mine;
     expect(tea).toMatchObject({
       productName: '刷卡收款（标准费率）',
-      termSn: 'QVXD2025000201',
+      termSn: 'QVXD12000201',
       manager: '李*英',
       identityNo: '330106********342X',
       managerReal: '李秀英',

@@ -13,7 +13,7 @@ import type { LocationService, LocationState, PositionResult } from './location'
 import type { DownloadTask, FileFingerprint, Installer } from './installer';
 import { packageFileName } from './installer';
 import type { Links } from './links';
-import type { WebView } from './webview';
+import type { EmbedOptions, WebView } from './webview';
 import type { Platform } from './index';
 import type { ChooseImageOptions, CompressImageOptions, MediaService, SavedPicture } from './media';
 import type { Scanner } from './scanner';
@@ -251,13 +251,34 @@ export function fakeLinks() {
  * none) and records what it opened in the in-app browser.
  */
 export function fakeWebView(embeddable?: string) {
-  const view: WebView & { opened: string[]; close(): void } = {
+  const view: WebView & {
+    opened: string[];
+    close(): void;
+    /** The views placed, with whether each was closed. */
+    embedded: Array<EmbedOptions & { closed: boolean }>;
+    /** The page of the last view follows a link to `url`; answers whether the view went there. */
+    follow(url: string): boolean;
+  } = {
     opened: [],
+    embedded: [],
     close: () => {},
     canEmbed: (url) => embeddable === undefined || url.startsWith(embeddable),
     async openBrowser(url, onClosed) {
       view.opened.push(url);
       view.close = () => onClosed?.();
+    },
+    embed(opts) {
+      if (!view.canEmbed(opts.url)) return undefined;
+      const placed = { ...opts, closed: false };
+      view.embedded.push(placed);
+      return { close: () => void (placed.closed = true) };
+    },
+    follow(url) {
+      const placed = view.embedded.at(-1);
+      if (!placed || placed.closed) return false;
+      if (!placed.refuse.test(url)) return true;
+      placed.onRefused(url);
+      return false;
     },
   };
   return view;

@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import { BANKS } from '../domain/banks';
 import { isPostgres } from './index';
+import { HELP_ENTRIES } from './helpEntries';
 
 // Migrations run against the schema as it stood at their time, not against today's types.
 function withId<T extends string>(
@@ -604,6 +605,81 @@ const cards: Migration = {
   },
 };
 
+// Member services: the help centre's questions, the merchants' feedback, their coupons and
+// what the devices list shows of a terminal.
+const memberServices: Migration = {
+  async up(db: Kysely<any>) {
+    await withId(db, db.schema.createTable('help_entries'))
+      .addColumn('sort_no', 'integer', (c) => c.notNull())
+      .addColumn('question', 'text', (c) => c.notNull())
+      .addColumn('answer', 'text', (c) => c.notNull())
+      .execute();
+    await db
+      .insertInto('help_entries')
+      .values(HELP_ENTRIES.map((e, i) => ({ sort_no: (i + 1) * 10, ...e })))
+      .execute();
+
+    await withId(db, db.schema.createTable('feedback'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('mobile', 'text', (c) => c.notNull())
+      .addColumn('wechat', 'text', (c) => c.notNull())
+      .addColumn('qq', 'text', (c) => c.notNull())
+      .addColumn('mail', 'text', (c) => c.notNull())
+      .addColumn('img_f_path', 'text', (c) => c.notNull())
+      .addColumn('img_s_path', 'text', (c) => c.notNull())
+      .addColumn('img_t_path', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await withId(db, db.schema.createTable('coupons'))
+      .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id'))
+      .addColumn('reward_type', 'text', (c) => c.notNull())
+      .addColumn('coupon_type', 'text', (c) => c.notNull())
+      .addColumn('coupon_amt', 'integer', (c) => c.notNull())
+      .addColumn('total', 'integer', (c) => c.notNull())
+      .addColumn('eff_bgn_ms', 'bigint', (c) => c.notNull())
+      .addColumn('eff_end_ms', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('coupons_merchant').on('coupons').column('merchant_id').execute();
+
+    await withId(db, db.schema.createTable('coupon_deductions'))
+      .addColumn('coupon_id', 'integer', (c) => c.notNull().references('coupons.id'))
+      .addColumn('trade_id', 'integer', (c) => c.notNull().references('trades.id'))
+      .addColumn('coupon_amt', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('coupon_deductions_coupon')
+      .on('coupon_deductions')
+      .column('coupon_id')
+      .execute();
+
+    // A terminal's product ("" until one is set: the merchant's card product) and its state.
+    await db.schema
+      .alterTable('terminals')
+      .addColumn('product_id', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema
+      .alterTable('terminals')
+      .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex('terminals_merchant')
+      .on('terminals')
+      .column('merchant_id')
+      .execute();
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropIndex('terminals_merchant').execute();
+    await db.schema.alterTable('terminals').dropColumn('state').execute();
+    await db.schema.alterTable('terminals').dropColumn('product_id').execute();
+    for (const table of ['coupon_deductions', 'coupons', 'feedback', 'help_entries']) {
+      await db.schema.dropTable(table).execute();
+    }
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_shared_limits': sharedLimits,
@@ -614,6 +690,7 @@ const migrations: Record<string, Migration> = {
   '0007_record_indexes': recordIndexes,
   '0008_merchant_profile': merchantProfile,
   '0009_cards': cards,
+  '0010_member_services': memberServices,
 };
 
 /** Brings the schema up to date; throws when a migration fails. */

@@ -205,6 +205,10 @@ export interface TerminalsTable {
   term_sn: string;
   merchant_id: number | null;
   bound_at: string | null;
+  /** The product the terminal serves; "" for the merchant's card product. */
+  product_id: Generated<string>;
+  /** 0 in use, 1 disabled. */
+  state: Generated<number>;
 }
 
 /** An uploaded photo, known by the random key the upload answered. */
@@ -297,6 +301,53 @@ export interface FaceOrdersTable {
   used_ms: number | null;
 }
 
+/** A question of the help centre, listed by `sort_no`. */
+export interface HelpEntriesTable {
+  id: Generated<number>;
+  sort_no: number;
+  question: string;
+  answer: string;
+}
+
+/** A merchant user's feedback; the picture columns hold upload keys, "" where none. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string;
+  content: string;
+  mobile: string;
+  wechat: string;
+  qq: string;
+  mail: string;
+  img_f_path: string;
+  img_s_path: string;
+  img_t_path: string;
+  created_at: string;
+}
+
+/** Coupons of one kind a merchant holds; money in fen, validity as instants. */
+export interface CouponsTable {
+  id: Generated<number>;
+  merchant_id: number;
+  reward_type: string;
+  coupon_type: string;
+  /** Face value. */
+  coupon_amt: number;
+  /** What remains. */
+  total: number;
+  /** Start of the first day and end of the last day of validity, epoch ms. */
+  eff_bgn_ms: number;
+  eff_end_ms: number;
+}
+
+/** What a coupon covered on one trade. */
+export interface CouponDeductionsTable {
+  id: Generated<number>;
+  coupon_id: number;
+  trade_id: number;
+  coupon_amt: number;
+}
+
 export interface Database {
   users: UsersTable;
   merchants: MerchantsTable;
@@ -314,6 +365,10 @@ export interface Database {
   settle_accounts: SettleAccountsTable;
   face_orders: FaceOrdersTable;
   cards: CardsTable;
+  help_entries: HelpEntriesTable;
+  feedback: FeedbackTable;
+  coupons: CouponsTable;
+  coupon_deductions: CouponDeductionsTable;
 }
 
 export type User = Selectable<UsersTable>;

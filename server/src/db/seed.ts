@@ -8,13 +8,10 @@ import { maskCardNo } from '../lib/mask';
 import { feeFen } from '../lib/money';
 import type { Calendar } from '../lib/time';
 import { BANKS } from '../domain/banks';
-import {
-  hasProfileColumns,
-  insertMerchant,
-  insertTerminal,
-  setMerchantColumns,
-} from '../repositories/merchants';
+import { hasProfileColumns, insertMerchant, setMerchantColumns } from '../repositories/merchants';
 import { insertSettleAccount } from '../repositories/onboarding';
+import { couponedTrades, insertCoupon, insertDeductions } from '../repositories/coupons';
+import { insertTerminals } from '../repositories/terminals';
 import { insertProducts } from '../repositories/products';
 import { insertTrades } from '../repositories/trades';
 import { hasNoUsers, insertUser } from '../repositories/users';
@@ -53,12 +50,13 @@ interface SeedMerchant {
   /** Trades a past day brings, and today's trades so far. */
   perDay: [min: number, max: number];
   today: number;
-  /** What the merchant sees of itself under "/merchant/list", and its terminal. */
+  /** The merchant's terminals: product ("" for its card product) and state (0 in use). */
+  terminals: Array<{ product: string; state: number }>;
+  /** What the merchant sees of itself under "/merchant/list" (its terminal is the first of `terminals`). */
   profile: SeedProfile;
 }
 
 interface SeedProfile {
-  termSn: string;
   columns: Partial<Insertable<MerchantsTable>>;
 }
 
@@ -89,7 +87,6 @@ const USERS: SeedUser[] = [
         perDay: [7, 12],
         today: 6,
         profile: {
-          termSn: 'QVXD2025000101',
           columns: {
             manager: '陈建国',
             manager_tel: DEMO_USERCODE,
@@ -106,6 +103,11 @@ const USERS: SeedUser[] = [
             has_pref: 1,
           },
         },
+        terminals: [
+          { product: '', state: 0 },
+          { product: 'P004', state: 0 },
+          { product: 'P005', state: 1 },
+        ],
       },
     ],
   },
@@ -129,7 +131,6 @@ const USERS: SeedUser[] = [
         today: 3,
         // Its WeChat Pay channel is approved but awaits the legal person's authentication.
         profile: {
-          termSn: 'QVXD2025000201',
           columns: {
             manager: '李秀英',
             manager_tel: SECOND_USERCODE,
@@ -146,6 +147,7 @@ const USERS: SeedUser[] = [
             has_pref: 1,
           },
         },
+        terminals: [{ product: '', state: 0 }],
       },
       {
         mcht_no: '898330258120003',
@@ -162,7 +164,6 @@ const USERS: SeedUser[] = [
         today: 3,
         // A younger shop: WeChat Pay under review, no Alipay, settlement frozen, no photos yet.
         profile: {
-          termSn: 'QVXD2025000202',
           columns: {
             manager: '李秀英',
             manager_tel: SECOND_USERCODE,
@@ -176,6 +177,7 @@ const USERS: SeedUser[] = [
             alipay: ChannelState.NOT_OPENED,
           },
         },
+        terminals: [{ product: '', state: 0 }],
       },
     ],
   },
@@ -267,6 +269,9 @@ export async function seedDemo(
   const createdAt = calendar.dateTime(now);
   // Tests of an upgrade seed a schema from before the merchants' profiles.
   const withProfiles = await hasProfileColumns(db);
+  // A schema of an earlier version (where an upgrade starts from) has no coupons or terminal
+  // states to fill yet.
+  const withServices = (await db.introspection.getTables()).some((t) => t.name === 'coupons');
   await inTransaction(db, async (trx) => {
     await insertProducts(
       trx,
@@ -283,7 +288,7 @@ export async function seedDemo(
         token_version: 0,
         created_at: createdAt,
       });
-      for (const { products, perDay, today, profile, ...merchant } of user.merchants) {
+      for (const { products, perDay, today, profile, terminals, ...merchant } of user.merchants) {
         const merchantId = await insertMerchant(
           trx,
           { ...merchant, user_id: userId, login_city_name: '', created_at: createdAt },
@@ -291,7 +296,6 @@ export async function seedDemo(
         );
         if (withProfiles) {
           await setMerchantColumns(trx, merchantId, profile.columns);
-          await insertTerminal(trx, profile.termSn, merchantId, createdAt);
         }
         if (opts.settleAccounts !== false) {
           await insertSettleAccount(trx, settleAccountOf(merchant, merchantId, user, createdAt));
@@ -299,10 +303,23 @@ export async function seedDemo(
         await seedHistory(
           trx,
           calendar,
-          { ...merchant, products, perDay, today, profile },
+          { ...merchant, products, perDay, today, profile, terminals },
           merchantId,
           now,
         );
+        if (withServices) {
+          await seedCoupons(trx, calendar, merchantId, now, user.usercode === DEMO_USERCODE);
+          await insertTerminals(
+            trx,
+            terminals.map((t, i) => ({
+              term_sn: `QVXD${merchant.mcht_no.slice(-6)}${String(i + 1).padStart(2, '0')}`,
+              merchant_id: merchantId,
+              bound_at: createdAt,
+              product_id: t.product,
+              state: t.state,
+            })),
+          );
+        }
       }
     }
   });
@@ -330,6 +347,55 @@ function settleAccountOf(
     city: user.branch_no.slice(0, 4) + '00',
     acct_tel: user.usercode,
   };
+}
+
+/**
+ * The merchant's coupons: one that covers fees and one that covers the per-trade charge, both
+ * used on the history's couponed trades, and for the demo user a one-day coupon not used yet.
+ */
+async function seedCoupons(
+  trx: Db,
+  calendar: Calendar,
+  merchantId: number,
+  now: number,
+  oneDay: boolean,
+): Promise<void> {
+  const second = 1000;
+  const from = calendar.startOfDay(now, -60);
+  const until = calendar.startOfDay(now, 31) - second;
+  const trades = await couponedTrades(trx, merchantId);
+  const kinds = [
+    { reward_type: '02', coupon_type: '01', face: 50 * YUAN, issued: 6, use: 'fee_coupon_amt' },
+    { reward_type: '01', coupon_type: '03', face: 10 * YUAN, issued: 2, use: 'mat_coupon_amt' },
+  ] as const;
+  for (const kind of kinds) {
+    const used = trades.filter((t) => t[kind.use] > 0);
+    const spent = used.reduce((sum, t) => sum + t[kind.use], 0);
+    const couponId = await insertCoupon(trx, {
+      merchant_id: merchantId,
+      reward_type: kind.reward_type,
+      coupon_type: kind.coupon_type,
+      coupon_amt: kind.face,
+      total: Math.max(0, kind.face * kind.issued - spent),
+      eff_bgn_ms: from,
+      eff_end_ms: until,
+    });
+    await insertDeductions(
+      trx,
+      used.map((t) => ({ coupon_id: couponId, trade_id: t.id, coupon_amt: t[kind.use] })),
+    );
+  }
+  if (oneDay) {
+    await insertCoupon(trx, {
+      merchant_id: merchantId,
+      reward_type: '02',
+      coupon_type: '02',
+      coupon_amt: 20 * YUAN,
+      total: 20 * YUAN,
+      eff_bgn_ms: calendar.startOfDay(now),
+      eff_end_ms: calendar.startOfDay(now, 1) - second,
+    });
+  }
 }
 
 /** A small deterministic generator, so every new demo database tells the same story. */

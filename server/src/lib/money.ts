@@ -19,3 +19,11 @@ export function feeFen(amountFen: number, rateBp: number): number {
 export function deductionYuan(fen: number): 0 | string {
   return fen === 0 ? 0 : fenToYuan(fen);
 }
+
+/** Fen of a yuan amount the app sends back (a text or number of at most two decimals); null otherwise. */
+export function yuanToFen(value: string | number): number | null {
+  const text = typeof value === 'number' ? String(value) : value.trim();
+  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}

@@ -140,3 +140,14 @@ export function parseDay(value: string): string | null {
   const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate();
   return `${pad(year, 4)}-${pad(month)}-${pad(Math.min(day, lastDay))}`;
 }
+
+/** ISO 8601 of `ms` in the calendar's zone with its offset: "2025-03-14T10:30:00+08:00". */
+export function zonedIso(calendar: Calendar, ms: number): string {
+  const wall = calendar.dateTime(ms);
+  const minutes = Math.round(
+    (Date.parse(wall.replace(' ', 'T') + 'Z') - (ms - (ms % 1000))) / 60000,
+  );
+  const sign = minutes < 0 ? '-' : '+';
+  const abs = Math.abs(minutes);
+  return `${wall.replace(' ', 'T')}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+}

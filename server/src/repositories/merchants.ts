@@ -97,19 +97,6 @@ export async function insertMerchant(
   return id;
 }
 
-/** Records a terminal the service handed to a merchant outside the sign-up pool. */
-export async function insertTerminal(
-  db: Db,
-  termSn: string,
-  merchantId: number,
-  at: string,
-): Promise<void> {
-  await db
-    .insertInto('terminals')
-    .values({ term_sn: termSn, merchant_id: merchantId, bound_at: at })
-    .execute();
-}
-
 /** Fills in columns of a merchant's record. */
 export async function setMerchantColumns(
   db: Db,
