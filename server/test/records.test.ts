@@ -304,3 +304,31 @@ describe('products and limits', () => {
     });
   });
 });
+
+describe('range totals', () => {
+  /** Fen of a yuan text, on the digits. */
+  const fen = (yuan: string | number) => Math.round(Number(yuan) * 100);
+
+  it.each([
+    ['trade', 'the last 30 days', () => range(day(-30), day(0))],
+    ['trade', 'one product over 30 days', () => range(day(-30), day(0), 'P005')],
+    ['trade', 'today', () => range(day(0), day(0))],
+    ['settle', 'the last 30 days', () => range(day(-30), day(0))],
+    ['settle', 'one product over 30 days', () => range(day(-30), day(0), 'P004')],
+  ] as const)('%s totals of %s equal the counted rows of the list', async (list, _case, body) => {
+    const sum = await ctx.post<{ amount: string; tradeCount: number }>(
+      `/${list}/sum`,
+      body(),
+      demo,
+    );
+    expect(sum.respCode).toBe(0);
+    const rows = (await allPages<TradeRecord | SettleRecord>(list, body())).flat();
+    const counted = rows.filter((r) =>
+      'transState' in r ? r.transState === '1' : r.acctStat === '03',
+    );
+    // A range of the demo history holds rows that do not count, or the test shows nothing.
+    if (body().startDate !== day(0)) expect(counted.length).toBeLessThan(rows.length);
+    expect(sum.data.tradeCount).toBe(counted.length);
+    expect(fen(sum.data.amount)).toBe(counted.reduce((s, r) => s + fen(r.amount), 0));
+  });
+});

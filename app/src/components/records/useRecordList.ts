@@ -33,6 +33,10 @@ export interface PagedListHandle {
 export interface RecordListConfig<R> {
   /** Page request path, the page number is appended ("/trade/list/"). */
   listPath: '/trade/list/' | '/settle/list/';
+  /** Totals of the range and product: one request, never a sum of the loaded pages. */
+  sumPath: '/trade/sum' | '/settle/sum';
+  /** What the totals count ("成功", "已入账"), shown before them. */
+  sumLabel: string;
   detailPath: '/trade/detail' | '/settle/detail';
   /** Body of the detail request for a tapped row. */
   detailBody(row: R): BodyOf<'/trade/detail'> | BodyOf<'/settle/detail'>;
@@ -48,6 +52,12 @@ export interface RecordListConfig<R> {
 
 const TITLE_DELAY_MS = 200;
 
+/** Totals of the shown range and product, as the server answered them. */
+export interface RangeTotals {
+  amount: string;
+  count: number;
+}
+
 /** Today as "YYYY-MM-DD", from the shared formatter. */
 function today(): string {
   return formatTime(new Date()).slice(0, 10).replace(/\//g, '-');
@@ -61,6 +71,7 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
   const tagType = ref<TagType>('day');
   const rows = ref([]) as Ref<R[]>;
   const productId = ref('');
+  const totals = ref<RangeTotals | null>(null);
   const startTime = ref('');
   const endTime = ref('');
   const isSearch = ref(false);
@@ -102,12 +113,32 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
   function reload(clear: boolean) {
     filterGeneration++;
     if (clear) rows.value = [];
+    totals.value = null;
     listRef.value?.resetUpScroll();
+  }
+
+  /** Asks for the totals of the current filters; an older answer never replaces a newer one. */
+  function loadTotals(generation: number) {
+    ajax({
+      url: config.sumPath,
+      method: 'POST',
+      data: body(),
+      success(res) {
+        if (generation !== filterGeneration) return;
+        if (!isSuccess(res) || !res.data) return (totals.value = null);
+        totals.value = { amount: String(res.data.amount), count: Number(res.data.tradeCount) };
+      },
+      fail() {
+        if (generation === filterGeneration) totals.value = null;
+      },
+    });
   }
 
   /** The list asks for page `num`. */
   function handleDealLoad(num: number) {
     const generation = filterGeneration;
+    // Page 1 starts the list over (filters changed or pulled down): the totals follow it.
+    if (num === 1) loadTotals(generation);
     ajax({
       url: `${config.listPath}${num}`,
       method: 'POST',
@@ -233,9 +264,14 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
 
   onShow(() => {
     platform.bus.on('trade-click', openChooser);
-    const item = platform.storage.getSync<{ id?: unknown } | null>(PRODUCT_ITEM_KEY);
+    const item = platform.storage.getSync<{ id?: unknown; productName?: unknown } | null>(
+      PRODUCT_ITEM_KEY,
+    );
     if (item) {
       productId.value = String(item.id ?? '');
+      // The bar names the product the list is narrowed to ("全部" when none).
+      const name = String(item.productName ?? '') || (productId.value ? productId.value : '全部');
+      platform.bus.emit('setTradeTitle', { title: config.title, rightText: name });
       reload(false);
       platform.storage.removeSync(PRODUCT_ITEM_KEY);
     }
@@ -265,5 +301,15 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
     change: handleDealPickerChange,
   };
 
-  return { tagType, rows, rangePopup, rangeEvents, handleDealTag, handleDealLoad, handleDealOpen };
+  return {
+    tagType,
+    rows,
+    totals,
+    sumLabel: config.sumLabel,
+    rangePopup,
+    rangeEvents,
+    handleDealTag,
+    handleDealLoad,
+    handleDealOpen,
+  };
 }

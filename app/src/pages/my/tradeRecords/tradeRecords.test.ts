@@ -179,6 +179,7 @@ describe('trade records list', () => {
   it('drops a page that answers for a range the user has already left', async () => {
     const pending: Array<() => void> = [];
     tradePages([], (req) => {
+      if (!req.url.includes('/trade/list/')) return undefined;
       const key = (req.data as { startDate: string }).startDate === today ? 'old' : 'new';
       return new Promise<HttpResponse>((r) =>
         pending.push(() => r(ok([trade(key, { accno: key }), trade(key, { accno: key })]))),
@@ -235,6 +236,48 @@ describe('trade records list', () => {
     await s.wrapper.find('.choose-product__all').trigger('click');
     await settle();
     expect(listCalls().at(-1)).toMatchObject({ page: '1', productId: '' });
+  });
+
+  it('shows the totals of the range and product above the rows and names the product in the bar', async () => {
+    const sums: Array<{ body: ListCall; answer: (r: HttpResponse) => void }> = [];
+    tradePages([2], (req) =>
+      req.url.endsWith('/trade/sum')
+        ? new Promise<HttpResponse>((answer) => sums.push({ body: req.data as ListCall, answer }))
+        : undefined,
+    );
+    const s = await open();
+    const totals = () => s.screen().find('.records__totals');
+    expect(sums.map((c) => c.body)).toEqual([{ startDate: today, endDate: today, productId: '' }]);
+    sums.shift()!.answer(ok({ amount: '1234.50', tradeCount: 7 }));
+    await settle();
+    expect(totals().text()).toContain('成功 7 笔');
+    expect(totals().text()).toContain('合计 ¥1234.50');
+    // totals sit above the rows, inside the list
+    const html = s.screen().html();
+    expect(html.indexOf('records__totals')).toBeLessThan(html.indexOf('record-row'));
+
+    // a new range drops the old totals at once; a late answer for the old range stays out
+    await s.tag('近7日');
+    expect(totals().exists()).toBe(false);
+    await s.tag('近30日');
+    expect(sums.map((c) => c.body.startDate)).toEqual([getDay(-7), getDay(-30)]);
+    sums[1]!.answer(ok({ amount: '88.00', tradeCount: 3 }));
+    sums[0]!.answer(ok({ amount: '1.00', tradeCount: 1 }));
+    await settle();
+    expect(totals().text()).toContain('成功 3 笔');
+
+    // a chosen product is in the next totals request and named in the bar
+    await s.screen().find('.nav-right').trigger('click');
+    await settle();
+    const chooser = s.wrapper.find('[data-route="pages/my/chooseProduct/chooseProduct"]');
+    await chooser.findAll('.product-rows__row')[1]!.trigger('click');
+    await settle();
+    expect(sums.at(-1)!.body).toEqual({
+      startDate: getDay(-30),
+      endDate: getDay(0),
+      productId: 'P2',
+    });
+    expect(s.screen().find('.nav-right').text()).toContain('刷卡收款');
   });
 
   it('loads nothing new when the chooser is left by its back control', async () => {

@@ -151,10 +151,13 @@ describe('home dashboard: parameters and totals', () => {
     await vi.waitFor(() =>
       expect(s.nav.top?.route.path).toBe('pages/my/tradeRecords/tradeRecords'),
     );
+    await settle();
+    // the trade list asks for its own range totals; home's come on top of those
+    const sums = sent('/trade/sum').length;
     await s.nav.navigateBack();
     await settle();
     expect(sent('/param/tree')).toHaveLength(2);
-    expect(sent('/trade/sum')).toHaveLength(2);
+    expect(sent('/trade/sum')).toHaveLength(sums + 1);
   });
 });
 
