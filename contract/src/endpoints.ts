@@ -27,6 +27,7 @@ import {
   SettleDetailBodySchema,
   SettleDetailSchema,
   SettleRecordSchema,
+  StatementTicketSchema,
   TradeDetailBodySchema,
   TradeDetailSchema,
   TradeRecordSchema,
@@ -166,6 +167,12 @@ export const endpoints = {
     params: PageParamsSchema,
     body: DateRangeBodySchema,
     data: Type.Array(TradeRecordSchema),
+    login: true,
+  },
+  '/trade/statementTicket': {
+    method: 'POST',
+    body: DateRangeBodySchema,
+    data: StatementTicketSchema,
     login: true,
   },
   '/trade/detail': {

@@ -100,3 +100,16 @@ export const SettleDetailSchema = Type.Object({
   tradeCount: Type.Optional(Type.Integer()),
 });
 export type SettleDetail = Static<typeof SettleDetailSchema>;
+
+/**
+ * `data` of POST "/trade/statementTicket" (body: `DateRangeBody`): the address of the range's
+ * trade statement (CSV), good for a short while and for this user only; a plain link (a download)
+ * can fetch it, it needs no session header.
+ */
+export const StatementTicketSchema = Type.Object({
+  /** Path below the server's base address, with the ticket in its query. */
+  url: Type.String(),
+  /** Suggested file name. */
+  fileName: Type.String(),
+});
+export type StatementTicket = Static<typeof StatementTicketSchema>;

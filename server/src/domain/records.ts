@@ -4,7 +4,10 @@ import type { Calendar } from '../lib/time';
 import {
   findOwnedRecord,
   pageInRange,
+  rowsAfter,
   sumInRange,
+  type RecordRange,
+  type RowCursor,
   type Column,
   type PageRow,
   type RecordColumns,
@@ -15,7 +18,7 @@ import { merchantIdsOf } from '../repositories/merchants';
 import { asOf } from './orders';
 import { readRange } from './ranges';
 
-export type { Column, PageRow, RecordTable, Row };
+export type { Column, PageRow, RecordRange, RecordTable, Row };
 
 /** How the totals, pages and details of one record table are read. */
 export interface RecordSource<
@@ -127,3 +130,37 @@ export const settleRecords: RecordSource<'settlements', SettleListed> = {
   counted: { column: 'acct_stat', value: AcctStat.CREDITED },
   missing: '结算记录不存在',
 };
+
+/** Rows read from the database at a time while a statement is written out. */
+export const EXPORT_BATCH = 500;
+
+/**
+ * Every record of the range in the list's order and as the list shows it now, batch by batch:
+ * only one batch is held at a time, so a year of trades never sits in memory.
+ */
+export async function* walkRecords<T extends RecordTable, K extends Column<T>>(
+  r: RecordReader,
+  source: RecordSource<T, K>,
+  range: RecordRange,
+  batch = EXPORT_BATCH,
+): AsyncGenerator<PageRow<T, K>[]> {
+  let after: RowCursor | null = null;
+  for (;;) {
+    const rows = await rowsAfter(r.db, source, range, after, batch);
+    if (!rows.length) return;
+    yield source.asOf ? await source.asOf(r.db, rows, r.now) : rows;
+    if (rows.length < batch) return;
+    const last = rows[rows.length - 1] as Record<string, unknown>;
+    after = { time: String(last[source.time]), id: Number(last.id) };
+  }
+}
+
+/** The range of a request with the user's merchants, or why it is not one. */
+export async function recordRange(
+  r: RecordReader,
+  body: DateRangeBody,
+): Promise<Outcome<RecordRange>> {
+  const range = await rangeOf(r, body);
+  if (!range.ok) return range;
+  return { ok: true, value: range };
+}

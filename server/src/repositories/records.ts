@@ -178,3 +178,40 @@ export async function findOwnedRecord<T extends RecordTable>(
     .executeTakeFirst();
   return row as (Row<T> & { mcht_name: string }) | undefined;
 }
+
+/** Where a walk through the rows stopped: the time and id of the last row read. */
+export interface RowCursor {
+  time: string;
+  id: number;
+}
+
+/**
+ * The next `limit` rows of every merchant of the range after `after`, in the list's order
+ * (newest first by time, then by id). Walking on from the last row read keeps each batch as
+ * cheap as the first, however far into a year of rows it is.
+ */
+export async function rowsAfter<T extends RecordTable, K extends Column<T>>(
+  db: Db,
+  c: RecordColumns<T, K>,
+  range: RecordRange,
+  after: RowCursor | null,
+  limit: number,
+): Promise<PageRow<T, K>[]> {
+  if (!range.merchantIds.length) return [];
+  const table = c.table as RecordTable;
+  const time = sql.ref<string>(`${table}.${c.time}`);
+  let query = inRange(db, c, range, range.merchantIds)
+    .select(c.listed.map((column) => sql.ref<unknown>(`${table}.${column}`).as(column)))
+    .orderBy(time, 'desc')
+    .orderBy(`${table}.id`, 'desc')
+    .limit(limit);
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb(time, '<', after.time),
+        eb.and([eb(time, '=', after.time), eb(`${table}.id`, '<', after.id)]),
+      ]),
+    );
+  }
+  return (await query.execute()) as unknown as PageRow<T, K>[];
+}

@@ -1,6 +1,17 @@
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
-import type { TradeDetail, TradeRecord } from '@qvx/contract';
-import { tradeRecords } from '../domain/records';
+import type { StatementTicket, TradeDetail, TradeRecord } from '@qvx/contract';
+import { currentUser } from '../auth/session';
+import { recordRange, tradeRecords } from '../domain/records';
+import {
+  issueTicket,
+  readTicket,
+  statementName,
+  TICKET_TTL_MS,
+  tradeStatement,
+} from '../domain/statements';
+import { findUserById } from '../repositories/users';
+import { fail, ok } from '../lib/reply';
 import type { RouteOptions } from '../deps';
 import { maskCardNo } from '../lib/mask';
 import { deductionYuan, fenToYuan } from '../lib/money';
@@ -44,5 +55,49 @@ export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
       matCouponAmt: deductionYuan(t.mat_coupon_amt),
       feeCouponAmt: deductionYuan(t.fee_coupon_amt),
     })),
+  );
+
+  // The statement: a ticket asked for with the session, then the file fetched by a plain link.
+  endpoint(app, '/trade/statementTicket', async (request) => {
+    const reader = readerOf(deps, request);
+    const range = await recordRange(reader, request.body);
+    if (!range.ok) return fail(range.message);
+    const user = await findUserById(deps.db, currentUser(request).id);
+    if (!user) return fail('用户不存在');
+    const ticket = issueTicket(deps.secret, {
+      userId: user.id,
+      ver: user.token_version,
+      range: request.body,
+      exp: reader.now + TICKET_TTL_MS,
+    });
+    const record: StatementTicket = {
+      url: `/trade/statement.csv?ticket=${encodeURIComponent(ticket)}`,
+      fileName: statementName(range.value),
+    };
+    return ok(record);
+  });
+
+  app.get<{ Querystring: { ticket?: string } }>(
+    '/trade/statement.csv',
+    { config: { public: true } },
+    async (request, reply) => {
+      const now = deps.clock.now();
+      const claims = readTicket(deps.secret, String(request.query.ticket ?? ''), now);
+      const user = claims && (await findUserById(deps.db, claims.userId));
+      if (!claims || !user || user.token_version !== claims.ver) {
+        return reply.code(403).send(fail('下载链接已失效，请重新导出'));
+      }
+      const reader = { db: deps.db, calendar: deps.calendar, now, userId: user.id };
+      const range = await recordRange(reader, claims.range);
+      if (!range.ok) return reply.code(400).send(fail(range.message));
+      const name = statementName(range.value);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header(
+          'Content-Disposition',
+          `attachment; filename="statement.csv"; filename*=UTF-8''${encodeURIComponent(name)}`,
+        )
+        .send(Readable.from(tradeStatement(reader, range.value)));
+    },
   );
 };
