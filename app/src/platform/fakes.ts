@@ -13,6 +13,7 @@ import type { LocationService, LocationState, PositionResult } from './location'
 import type { DownloadTask, FileFingerprint, Installer } from './installer';
 import { packageFileName } from './installer';
 import type { Links } from './links';
+import type { FileHandOff } from './files';
 import type { EmbedOptions, WebView } from './webview';
 import type { Platform } from './index';
 import type { ChooseImageOptions, CompressImageOptions, MediaService, SavedPicture } from './media';
@@ -246,6 +247,17 @@ export function fakeLinks() {
   return links;
 }
 
+/** Records the files offered to the user. */
+export function fakeFiles() {
+  const files: FileHandOff & { offered: Array<{ url: string; fileName: string }> } = {
+    offered: [],
+    async offer(url, fileName) {
+      files.offered.push({ url, fileName });
+    },
+  };
+  return files;
+}
+
 /**
  * A browser view that frames every page (or only those under `embeddable`, as a phone frames
  * none) and records what it opened in the in-app browser.
@@ -416,6 +428,7 @@ export function fakePlatform(os: OsName = 'android') {
     location: fakeLocation(),
     installer: fakeInstaller(),
     links: fakeLinks(),
+    files: fakeFiles(),
     webview: fakeWebView(),
     media: fakeMedia(),
     scanner: fakeScanner(),

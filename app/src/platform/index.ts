@@ -6,6 +6,7 @@ import { createCapacitorSystem, type System } from './system';
 import { createLocationService, type LocationService } from './location';
 import { createInstaller, type Installer } from './installer';
 import { systemLinks, type Links } from './links';
+import type { FileHandOff } from './files';
 import { systemWebView, type WebView } from './webview';
 import type { Navigator } from './navigator';
 import type { MediaService } from './media';
@@ -65,6 +66,7 @@ export interface Platform {
   location: LocationService;
   installer: Installer;
   links: Links;
+  files: FileHandOff;
   webview: WebView;
   media: MediaService;
   scanner: Scanner;
@@ -81,6 +83,14 @@ export const platform: Platform = {
   location: createLocationService(geocoderUrl),
   installer: createInstaller(),
   links: systemLinks,
+  // Loaded with the first file offered (the trade statement), the native part on phones only.
+  files: onFirstUse(
+    () =>
+      platform.system.isNative()
+        ? import('./filesNative').then((m) => m.nativeFiles)
+        : import('./files').then((m) => m.webFiles),
+    ['offer'],
+  ),
   webview: systemWebView,
   media: onFirstUse(
     () => import('./media').then((m) => m.webMedia),

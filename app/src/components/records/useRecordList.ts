@@ -4,6 +4,7 @@ import { go } from '@/platform/go';
 import { onHide, onLoad, onShow, onUnload } from '@/platform/navigator';
 import { useAnnounceTitle } from '@/nav/useAnnounceTitle';
 import { ajax, isSuccess } from '@/common/request';
+import { apiUrl } from '@/config';
 import type { BodyOf } from '@qvx/contract';
 import { formatTime, getDay } from '@/utils';
 import { datePositions, initDays, initPicker, pickDate, type DateColumns } from '@/utils/picker';
@@ -37,6 +38,8 @@ export interface RecordListConfig<R> {
   sumPath: '/trade/sum' | '/settle/sum';
   /** What the totals count ("成功", "已入账"), shown before them. */
   sumLabel: string;
+  /** The list offers its range and product as a statement file. */
+  statement?: boolean;
   detailPath: '/trade/detail' | '/settle/detail';
   /** Body of the detail request for a tapped row. */
   detailBody(row: R): BodyOf<'/trade/detail'> | BodyOf<'/settle/detail'>;
@@ -160,6 +163,33 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
       },
       // A page lost in transport leaves the list able to try again.
       fail: () => listRef.value?.endErr(),
+    });
+  }
+
+  let exporting = false;
+
+  /** Offers the statement of the current range and product: a download, or the share sheet. */
+  function exportStatement() {
+    if (exporting) return;
+    exporting = true;
+    platform.feedback.showLoading({ title: '正在导出', mask: true });
+    const done = () => {
+      exporting = false;
+      platform.feedback.hideLoading();
+    };
+    ajax({
+      url: '/trade/statementTicket',
+      method: 'POST',
+      data: body(),
+      success(res) {
+        if (!isSuccess(res)) return done();
+        platform.files.offer(apiUrl() + res.data.url, res.data.fileName).then(done, (err) => {
+          done();
+          console.warn('offering the statement failed', err);
+          platform.feedback.plainToast('导出失败，请稍后再试');
+        });
+      },
+      fail: done,
     });
   }
 
@@ -306,6 +336,8 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
     rows,
     totals,
     sumLabel: config.sumLabel,
+    statement: config.statement === true,
+    exportStatement,
     rangePopup,
     rangeEvents,
     handleDealTag,

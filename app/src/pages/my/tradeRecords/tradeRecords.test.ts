@@ -280,6 +280,35 @@ describe('trade records list', () => {
     expect(s.screen().find('.nav-right').text()).toContain('刷卡收款');
   });
 
+  it('offers the statement of the shown range and product; a second tap meanwhile sends nothing', async () => {
+    let answer: ((r: HttpResponse) => void) | undefined;
+    tradePages([1], (req) => {
+      if (req.url.endsWith('/trade/sum')) return ok({ amount: '12.50', tradeCount: 1 });
+      if (req.url.endsWith('/trade/statementTicket')) {
+        return new Promise<HttpResponse>((r) => (answer = r));
+      }
+      return undefined;
+    });
+    const s = await open();
+    await s.tag('近7日');
+    const button = s.screen().find('.records__export');
+    await button.trigger('click');
+    await button.trigger('click');
+    await settle();
+    const asked = fakes().http.requests.filter((r) => r.url.endsWith('/trade/statementTicket'));
+    expect(asked.map((r) => [r.method, r.data])).toEqual([
+      ['POST', { startDate: getDay(-7), endDate: getDay(0), productId: '' }],
+    ]);
+    answer!(ok({ url: '/trade/statement.csv?ticket=t.s', fileName: '交易明细.csv' }));
+    await settle();
+    expect(fakes().files.offered).toEqual([
+      {
+        url: expect.stringMatching(/^https?:\/\/.+\/trade\/statement\.csv\?ticket=t\.s$/),
+        fileName: '交易明细.csv',
+      },
+    ]);
+  });
+
   it('loads nothing new when the chooser is left by its back control', async () => {
     tradePages([2]);
     const s = await open();
