@@ -9,6 +9,7 @@ import { AddressRecordSchema, GeoReverseQuerySchema } from './geo';
 import {
   AdvertRecordSchema,
   DaySumRecordSchema,
+  DayTotalRecordSchema,
   LoginAreaBodySchema,
   MyMerchantRecordSchema,
   SystemParamsSchema,
@@ -126,6 +127,7 @@ export const endpoints = {
     data: DaySumRecordSchema,
     login: true,
   },
+  '/trade/week': { method: 'GET', data: Type.Array(DayTotalRecordSchema), login: true },
   '/settle/sum': {
     method: 'POST',
     body: DateRangeBodySchema,

@@ -45,3 +45,12 @@ export const LoginAreaBodySchema = Type.Object(
   { additionalProperties: true },
 );
 export type LoginAreaBody = Static<typeof LoginAreaBodySchema>;
+
+/** One entry of GET "/trade/week": a day of the last 7 (oldest first, today last). */
+export const DayTotalRecordSchema = Type.Object({
+  /** "YYYY-MM-DD", a day of the business zone. */
+  date: Type.String(),
+  amount: YuanSchema,
+  tradeCount: Type.Integer(),
+});
+export type DayTotalRecord = Static<typeof DayTotalRecordSchema>;

@@ -332,3 +332,43 @@ describe('range totals', () => {
     expect(fen(sum.data.amount)).toBe(counted.reduce((s, r) => s + fen(r.amount), 0));
   });
 });
+
+describe('GET /trade/week', () => {
+  it('answers the last 7 days of the business zone, oldest first, each equal to that day’s totals', async () => {
+    const week = await ctx.get<Array<{ date: string; amount: string; tradeCount: number }>>(
+      '/trade/week',
+      demo,
+    );
+    expect(week.data.map((d) => d.date)).toEqual([-6, -5, -4, -3, -2, -1, 0].map(day));
+    for (const d of week.data) {
+      const sum = await ctx.post('/trade/sum', range(d.date, d.date), demo);
+      expect(sum.data).toEqual({ amount: d.amount, tradeCount: d.tradeCount });
+    }
+    expect(week.data.filter((d) => d.tradeCount > 0).length).toBeGreaterThan(1);
+    // the other user's week is theirs alone
+    const theirs = await ctx.get<typeof week.data>('/trade/week', second);
+    for (const d of theirs.data) {
+      const sum = await ctx.post('/trade/sum', range(d.date, d.date), second);
+      expect(sum.data).toEqual({ amount: d.amount, tradeCount: d.tradeCount });
+    }
+  });
+});
+
+it('ends the week on today of the business zone, not of the machine', async () => {
+  // 17:00 UTC is already the next day in the business zone
+  ctx.clock.t = Date.UTC(2025, 2, 14, 17, 0, 0);
+  try {
+    const week = await ctx.get<Array<{ date: string }>>('/trade/week', demo);
+    expect(week.data.map((d) => d.date)).toEqual([
+      '2025-03-09',
+      '2025-03-10',
+      '2025-03-11',
+      '2025-03-12',
+      '2025-03-13',
+      '2025-03-14',
+      '2025-03-15',
+    ]);
+  } finally {
+    ctx.clock.t = T0;
+  }
+});

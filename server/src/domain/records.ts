@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import type { Calendar } from '../lib/time';
 import {
   findOwnedRecord,
+  daySumsInRange,
   pageInRange,
   rowsAfter,
   sumInRange,
@@ -163,4 +164,35 @@ export async function recordRange(
   const range = await rangeOf(r, body);
   if (!range.ok) return range;
   return { ok: true, value: range };
+}
+
+/** How many days the home chart shows, today the last. */
+export const WEEK_DAYS = 7;
+
+/** "2024-03-01" moved by `offset` days. */
+function shiftDay(day: string, offset: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + offset)).toISOString().slice(0, 10);
+}
+
+/**
+ * The successful trades of each of the last 7 days of the business zone, oldest first, every
+ * day present (zero when it had none): one statement for the whole week.
+ */
+export async function tradeWeek(
+  r: RecordReader,
+): Promise<Array<{ date: string; amount: number; count: number }>> {
+  const end = r.calendar.date(r.now);
+  const start = shiftDay(end, 1 - WEEK_DAYS);
+  const range = {
+    start,
+    end,
+    productId: '',
+    merchantIds: await merchantIdsOf(r.db, r.userId),
+  };
+  const sums = await daySumsInRange(r.db, tradeRecords, range, tradeRecords.counted, 'trade_date');
+  return Array.from({ length: WEEK_DAYS }, (_, i) => {
+    const date = shiftDay(start, i);
+    return { date, ...(sums.get(date) ?? { amount: 0, count: 0 }) };
+  });
 }

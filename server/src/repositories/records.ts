@@ -215,3 +215,25 @@ export async function rowsAfter<T extends RecordTable, K extends Column<T>>(
   }
   return (await query.execute()) as unknown as PageRow<T, K>[];
 }
+
+/** Amount and count of the counted rows of each day of the range that has any, in one statement. */
+export async function daySumsInRange<T extends RecordTable>(
+  db: Db,
+  c: RecordColumns<T>,
+  range: RecordRange,
+  counted: { column: Column<T>; value: string },
+  day: Column<T>,
+): Promise<Map<string, { amount: number; count: number }>> {
+  const sums = new Map<string, { amount: number; count: number }>();
+  if (!range.merchantIds.length) return sums;
+  const table = c.table as RecordTable;
+  const dayRef = sql.ref<string>(`${table}.${day}`);
+  const rows = await sumQuery(db, c, range, counted)
+    .select(dayRef.as('day'))
+    .groupBy(dayRef)
+    .execute();
+  for (const row of rows as Array<{ day: string; amount: number | null; count: number }>) {
+    sums.set(String(row.day), { amount: Number(row.amount ?? 0), count: Number(row.count) });
+  }
+  return sums;
+}

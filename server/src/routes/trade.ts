@@ -1,8 +1,8 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
-import type { StatementTicket, TradeDetail, TradeRecord } from '@qvx/contract';
+import type { DayTotalRecord, StatementTicket, TradeDetail, TradeRecord } from '@qvx/contract';
 import { currentUser } from '../auth/session';
-import { recordRange, tradeRecords } from '../domain/records';
+import { recordRange, tradeRecords, tradeWeek } from '../domain/records';
 import {
   issueTicket,
   readTicket,
@@ -23,6 +23,17 @@ export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
   endpoint(app, '/trade/sum', async (request) =>
     replySum(readerOf(deps, request), tradeRecords, request.body),
   );
+
+  endpoint(app, '/trade/week', async (request) => {
+    const week = await tradeWeek(readerOf(deps, request));
+    return ok(
+      week.map((d): DayTotalRecord => ({
+        date: d.date,
+        amount: fenToYuan(d.amount),
+        tradeCount: d.count,
+      })),
+    );
+  });
 
   endpoint(app, '/trade/list/:page', async (request) =>
     replyPage(
