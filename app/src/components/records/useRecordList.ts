@@ -1,7 +1,7 @@
 import { computed, ref, useTemplateRef, type Ref } from 'vue';
 import { platform } from '@/platform';
 import { go } from '@/platform/go';
-import { onHide, onLoad, onShow, onUnload } from '@/platform/navigator';
+import { currentPage, onHide, onLoad, onShow, onUnload } from '@/platform/navigator';
 import { useAnnounceTitle } from '@/nav/useAnnounceTitle';
 import { ajax, isSuccess } from '@/common/request';
 import { apiUrl } from '@/config';
@@ -87,6 +87,16 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
   const startYear = ref('2020');
   const endYear = ref('2020');
   const profitDate = ref('');
+
+  // A screen opened for one range ("?start=2025-03-09&end=2025-03-09", as from the home chart)
+  // starts on it: read before the list asks for its first page.
+  const opened = currentPage().query;
+  const DAY = /^\d{4}-\d{2}-\d{2}$/;
+  if (DAY.test(String(opened.start ?? '')) && DAY.test(String(opened.end ?? ''))) {
+    tagType.value = 'range';
+    startTime.value = String(opened.start);
+    endTime.value = String(opened.end);
+  }
 
   /** The paged list, marked with ref="recordList". */
   const listRef = useTemplateRef<PagedListHandle>('recordList');

@@ -161,6 +161,55 @@ describe('home dashboard: parameters and totals', () => {
   });
 });
 
+describe('home dashboard: the week', () => {
+  const WEEK = [-6, -5, -4, -3, -2, -1, 0].map((n, i) => ({
+    date: getDay(n),
+    amount: `${i * 10}.50`,
+    tradeCount: i,
+  }));
+
+  it('shows the last 7 days under the totals; a tapped day opens its trades', async () => {
+    backend({
+      '/trade/week': envelope(0, WEEK),
+      '/trade/list/1': envelope(0, []),
+    });
+    const s = await openHome();
+    expect(sent('/trade/week')).toHaveLength(1);
+    const days = s.page().findAll('.week__day');
+    expect(days.map((d) => d.text())).toEqual(
+      WEEK.map((d) => `${d.date.slice(5)}${d.tradeCount}笔`),
+    );
+    expect(days[2]!.attributes('aria-label')).toBe(`${WEEK[2]!.date} 收款2笔 20.50元，查看交易`);
+    // the chart sits below the day totals
+    const html = s.page().html();
+    expect(html.indexOf('home__settle')).toBeLessThan(html.indexOf('week__day'));
+
+    await days[2]!.trigger('click');
+    await vi.waitFor(() =>
+      expect(s.nav.top?.route.path).toBe('pages/my/tradeRecords/tradeRecords'),
+    );
+    await settle();
+    const day = WEEK[2]!.date;
+    const asked = (path: string) => sent(path).map((r) => r.data);
+    expect(asked('/trade/list/1')).toEqual([{ startDate: day, endDate: day, productId: '' }]);
+    expect(asked('/trade/sum').at(-1)).toEqual({ startDate: day, endDate: day, productId: '' });
+    const list = s.wrapper.find('[data-route="pages/my/tradeRecords/tradeRecords"]');
+    expect(list.find('.range-tags__tag--on').text()).toBe('选择时间段');
+  });
+
+  it('asks again on every display and keeps the days when a refusal comes', async () => {
+    backend({ '/trade/week': envelope(0, WEEK) });
+    const s = await openHome();
+    await s.page().find('[aria-label="交易记录"]').trigger('click');
+    await settle();
+    backend({ '/trade/week': envelope(1, null, '系统繁忙') });
+    await s.nav.navigateBack();
+    await settle();
+    expect(sent('/trade/week')).toHaveLength(2);
+    expect(s.page().findAll('.week__day')).toHaveLength(7);
+  });
+});
+
 describe('home dashboard: city', () => {
   it('location off: the merchants give the city, and the city area answers with the 3000 ms toast', async () => {
     backend({ '/merchant/my': envelope(0, [{ ...MERS[0], loginCityName: '杭州市' }]) });
