@@ -12,91 +12,88 @@ function themeColour(name: string, fallback: string): string {
   return value || fallback;
 }
 
+/** The plot's columns: day index, amounts (yuan), counts. */
+function columns(days: DayTotalRecord[]): [number[], number[], number[]] {
+  return [days.map((_, i) => i), days.map((d) => Number(d.amount)), days.map((d) => d.tradeCount)];
+}
+
 /**
- * Draws the week on `canvas`: amounts as bars on the left axis, counts as a line on the right.
- * The chart library is fetched here, with the first week drawn, in a chunk of its own; only the
- * parts a bar and line chart need are registered, so the rest stays out of that chunk.
+ * Draws the week into `box`: amounts as bars on the left axis, counts as a line on the right.
+ * The chart library (uPlot, about 20 kB compressed) and its stylesheet are fetched here, with
+ * the first week drawn, in a chunk of their own.
  */
 export async function drawWeek(
-  canvas: HTMLCanvasElement,
+  box: HTMLElement,
   days: DayTotalRecord[],
   onDay: (index: number) => void,
 ): Promise<WeekPlot> {
-  const {
-    Chart,
-    BarController,
-    BarElement,
-    LineController,
-    LineElement,
-    PointElement,
-    CategoryScale,
-    LinearScale,
-    Tooltip,
-  } = await import('chart.js');
-  Chart.register(
-    BarController,
-    BarElement,
-    LineController,
-    LineElement,
-    PointElement,
-    CategoryScale,
-    LinearScale,
-    Tooltip,
-  );
+  // A browser without a 2D canvas leaves the plot out; the day buttons still show the week.
+  if (!document.createElement('canvas').getContext('2d')) throw new Error('no canvas to draw on');
+  const [{ default: UPlot }] = await Promise.all([
+    import('uplot'),
+    import('uplot/dist/uPlot.min.css'),
+  ]);
   const gold = themeColour('--qvx-gold', 'goldenrod');
   const text = themeColour('--qvx-label', 'gray');
   const line = themeColour('--qvx-ok', 'green');
   const grid = themeColour('--qvx-line', 'dimgray');
-  const series = (d: DayTotalRecord[]) => ({
-    labels: d.map((x) => x.date.slice(5)),
-    amounts: d.map((x) => Number(x.amount)),
-    counts: d.map((x) => x.tradeCount),
-  });
-  const s = series(days);
-  const chart = new Chart(canvas, {
-    data: {
-      labels: s.labels,
-      datasets: [
-        { type: 'bar', label: '金额(元)', data: s.amounts, backgroundColor: gold, yAxisID: 'y' },
+  let shown = days;
+  const label = (i: number) => shown[i]?.date.slice(5) ?? '';
+  const axis = { stroke: text, grid: { stroke: grid, width: 1 }, ticks: { show: false } };
+  const plot = new UPlot(
+    {
+      width: box.clientWidth || 300,
+      height: box.clientHeight || 150,
+      legend: { show: false },
+      cursor: { y: false, points: { show: false }, drag: { x: false, y: false } },
+      scales: {
+        x: { time: false, range: (_u, min, max) => [min - 0.5, max + 0.5] },
+        amount: { range: (_u, _min, max) => [0, Math.max(1, max * 1.1)] },
+        count: { range: (_u, _min, max) => [0, Math.max(1, Math.ceil(max * 1.1))] },
+      },
+      axes: [
         {
-          type: 'line',
-          label: '笔数',
-          data: s.counts,
-          borderColor: line,
-          backgroundColor: line,
-          yAxisID: 'count',
+          ...axis,
+          grid: { show: false },
+          splits: () => shown.map((_, i) => i),
+          values: (_u, s) => s.map(label),
         },
+        { ...axis, scale: 'amount' },
+        { ...axis, scale: 'count', side: 1, grid: { show: false } },
+      ],
+      series: [
+        {},
+        {
+          label: '金额(元)',
+          scale: 'amount',
+          fill: gold,
+          stroke: gold,
+          paths: UPlot.paths.bars!({ size: [0.6, 40] }),
+          points: { show: false },
+        },
+        { label: '笔数', scale: 'count', stroke: line, width: 2, points: { show: true, size: 6 } },
       ],
     },
-    options: {
-      responsive: true,
-      maintainAspectRatio: false,
-      animation: false,
-      onClick: (_event, elements) => {
-        const hit = elements[0];
-        if (hit) onDay(hit.index);
-      },
-      interaction: { mode: 'index', intersect: false },
-      scales: {
-        x: { ticks: { color: text }, grid: { display: false } },
-        y: { beginAtZero: true, ticks: { color: text }, grid: { color: grid } },
-        count: {
-          position: 'right',
-          beginAtZero: true,
-          ticks: { color: text, precision: 0 },
-          grid: { display: false },
-        },
-      },
-    },
-  });
+    columns(days),
+    box,
+  );
+  // A tap picks the day under the finger.
+  const tap = (e: MouseEvent) => {
+    const i = Math.round(plot.posToVal(e.offsetX, 'x'));
+    if (i >= 0 && i < shown.length) onDay(i);
+  };
+  plot.over.addEventListener('click', tap);
+  const resize = () => plot.setSize({ width: box.clientWidth, height: box.clientHeight });
+  window.addEventListener('resize', resize);
   return {
-    update(d) {
-      const next = series(d);
-      chart.data.labels = next.labels;
-      chart.data.datasets[0]!.data = next.amounts;
-      chart.data.datasets[1]!.data = next.counts;
-      chart.update();
+    update(next) {
+      shown = next;
+      plot.setData(columns(next));
     },
-    destroy: () => chart.destroy(),
+    destroy() {
+      window.removeEventListener('resize', resize);
+      plot.over.removeEventListener('click', tap);
+      plot.destroy();
+    },
   };
 }
