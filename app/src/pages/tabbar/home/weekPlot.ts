@@ -38,7 +38,6 @@ export async function drawWeek(
   const line = themeColour('--qvx-ok', 'green');
   const grid = themeColour('--qvx-line', 'dimgray');
   let shown = days;
-  const label = (i: number) => shown[i]?.date.slice(5) ?? '';
   const axis = { stroke: text, grid: { stroke: grid, width: 1 }, ticks: { show: false } };
   const plot = new UPlot(
     {
@@ -52,12 +51,8 @@ export async function drawWeek(
         count: { range: (_u, _min, max) => [0, Math.max(1, Math.ceil(max * 1.1))] },
       },
       axes: [
-        {
-          ...axis,
-          grid: { show: false },
-          splits: () => shown.map((_, i) => i),
-          values: (_u, s) => s.map(label),
-        },
+        // The day buttons under the plot name the days.
+        { show: false },
         { ...axis, scale: 'amount' },
         { ...axis, scale: 'count', side: 1, grid: { show: false } },
       ],
