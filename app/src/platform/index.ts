@@ -11,6 +11,7 @@ import type { Navigator } from './navigator';
 import type { MediaService } from './media';
 import type { Scanner } from './scanner';
 import type { FaceCallback, FacePlugin, FaceReporter } from './face';
+import type { Speech } from './speech';
 import { VERSION_NAME, apiUrl, geocoderUrl, platformSetting } from '../config';
 
 type AsyncMethods<T> = {
@@ -69,6 +70,7 @@ export interface Platform {
   media: MediaService;
   scanner: Scanner;
   face: FacePlugin;
+  speech: Speech;
 }
 
 /** The implementations in use; tests replace them through `installPlatform`. */
@@ -103,6 +105,8 @@ export const platform: Platform = {
       ),
     ['scanCode'],
   ),
+  // Fetched at the first announcement.
+  speech: onFirstUse(() => import('./speech').then((m) => m.systemSpeech), ['speak']),
   face: faceOnFirstUse(async (report) => {
     // The browser's simulated check reports its result to the backend's stand-in face service.
     await fetchHttp.request({
@@ -138,5 +142,6 @@ export type {
   MediaService,
   Scanner,
   FacePlugin,
+  Speech,
 };
 export type { Installer, Links, WebView };

@@ -1,0 +1,74 @@
+import type { PaymentEvent } from '@qvx/contract';
+import { platform } from '@/platform';
+import { openPaymentEvents, type PaymentEventStream } from '@/platform/paymentEvents';
+import { apiUrl } from '@/config';
+import { announcementText } from '@/utils/announcement';
+import { isSuccess, request } from './request';
+import { getToken } from './session';
+
+/** Storage key of the switch "收款语音播报"; on unless turned off. */
+export const VOICE_KEY = 'voice_open';
+/** Bus event of a final result pushed by the server; the payload is the PaymentEvent. */
+export const PAYMENT_RESULT_EVENT = 'payment:result';
+
+const PAID = '1';
+
+export function voiceOn(): boolean {
+  return platform.storage.getSync<boolean>(VOICE_KEY) !== false;
+}
+
+export function setVoiceOn(on: boolean): void {
+  platform.storage.setSync(VOICE_KEY, on);
+}
+
+/** Orders already announced in this run of the app. */
+const announced = new Set<string>();
+
+/**
+ * Speaks a paid order once, however many times its result arrives (pushed, polled, replayed).
+ * Answers whether this call was the first for the order.
+ */
+export function announcePaid(orderNo: string, payType: string, fen: number): boolean {
+  if (!orderNo || announced.has(orderNo)) return false;
+  announced.add(orderNo);
+  if (voiceOn()) void platform.speech.speak(announcementText(payType, fen));
+  return true;
+}
+
+/** Says a sample announcement, whatever the switch says (the settings' test). */
+export function testAnnouncement(): Promise<void> {
+  return platform.speech.speak(announcementText('WXPAY', 29));
+}
+
+/** A final result pushed by the server: announced when paid, and told to open screens. */
+export function receivePaymentEvent(event: PaymentEvent): void {
+  if (event.transState === PAID) announcePaid(event.orderNo, event.payType, event.amount);
+  platform.bus.emit(PAYMENT_RESULT_EVENT, event);
+}
+
+/** A ticket for the stream; null once there is no login to open it with. */
+async function ticket(): Promise<string | null> {
+  if (!getToken()) return null;
+  const res = await request({ url: '/payment/eventTicket', method: 'POST', data: {} });
+  if (isSuccess(res) && res.data) return res.data.ticket;
+  // Another refusal (a busy server) is tried again later; a missing login ends the stream.
+  if (!getToken()) return null;
+  throw new Error(res.respMsg);
+}
+
+let stream: PaymentEventStream | undefined;
+
+/** Opens the event stream of the logged-in user, once. */
+export function startPaymentEvents(): void {
+  stream ??= openPaymentEvents({
+    url: apiUrl() + '/payment/events',
+    ticket,
+    onEvent: receivePaymentEvent,
+  });
+}
+
+/** Ends the stream (the login ended). */
+export function stopPaymentEvents(): void {
+  stream?.close();
+  stream = undefined;
+}
