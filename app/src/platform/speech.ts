@@ -17,7 +17,11 @@ function webSpeak(text: string): void {
   const voice = synth
     .getVoices()
     .find((v) => v.lang.replace('_', '-').toLowerCase().startsWith('zh-cn'));
-  if (voice) utterance.voice = voice;
+  try {
+    if (voice) utterance.voice = voice;
+  } catch {
+    // Spoken with the default voice of the language.
+  }
   synth.speak(utterance);
 }
 
