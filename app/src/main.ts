@@ -69,25 +69,6 @@ function prefetchRoute(nav: Navigator, path: string): void {
     .catch(() => undefined);
 }
 
-let paymentVoice: Promise<typeof import('./common/paymentVoice')> | undefined;
-
-/**
- * With a login, the server's payment results are followed (and announced) on every screen; the
- * login screen ends that. The code comes with the first screen after the login.
- */
-function followPayments(path: string): void {
-  if (path === LOGIN_PAGE) {
-    void paymentVoice?.then((m) => m.stopPaymentEvents());
-    return;
-  }
-  if (!getToken()) return;
-  paymentVoice ??= import('./common/paymentVoice');
-  paymentVoice.then(
-    (m) => m.startPaymentEvents(),
-    () => (paymentVoice = undefined),
-  );
-}
-
 /** Calls `onRoute` with the route of each screen that comes to the top (the bar mirrors it). */
 function watchingRoutes(bar: UrlBar, onRoute: (path: string) => void): UrlBar {
   return {
@@ -130,7 +111,10 @@ async function start() {
   const urlBar = watchingRoutes(browserUrlBar(), (path) => {
     if (path === SCAN_TAB) prefetchRoute(useNavigator(), PAY_PAGE);
     if (path !== LOGIN_PAGE) installDayjs();
-    followPayments(path);
+    // With a login, payment results are followed (and spoken) on every screen.
+    if (path !== LOGIN_PAGE && getToken()) {
+      import('./common/paymentVoice').then((m) => m.startPaymentEvents(), console.error);
+    }
   });
   const nav = useNavigator(
     new Navigator({

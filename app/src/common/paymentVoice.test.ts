@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PaymentEvent } from '@qvx/contract';
 import { fakes } from '../../test/setup';
 import {
@@ -6,7 +6,17 @@ import {
   PAYMENT_RESULT_EVENT,
   receivePaymentEvent,
   setVoiceOn,
+  startPaymentEvents,
+  stopPaymentEvents,
 } from './paymentVoice';
+
+const tokenOf = (id: number) =>
+  'h.' + Buffer.from(JSON.stringify({ id, nickname: '店' })).toString('base64url') + '.s';
+
+afterEach(() => {
+  stopPaymentEvents();
+  vi.unstubAllGlobals();
+});
 
 const event = (orderNo: string, over: Partial<PaymentEvent> = {}): PaymentEvent => ({
   id: 1,
@@ -43,5 +53,44 @@ describe('payment announcements', () => {
     announcePaid('B3', 'UNIONPAY', 123450);
     await Promise.resolve();
     expect(fakes().speech.spoken).toEqual(['云闪付收款1234.50元']);
+  });
+
+  it('follows the logged-in user only: results arriving after the logout are dropped', async () => {
+    const sources: Array<{ url: string; closed: boolean; emit(e: PaymentEvent): void }> = [];
+    vi.stubGlobal(
+      'EventSource',
+      class {
+        closed = false;
+        handler: (m: MessageEvent) => void = () => undefined;
+        onerror = null;
+        constructor(public url: string) {
+          sources.push(this as never);
+        }
+        addEventListener(_: string, fn: (m: MessageEvent) => void) {
+          this.handler = fn;
+        }
+        close() {
+          this.closed = true;
+        }
+        emit(e: PaymentEvent) {
+          this.handler({ data: JSON.stringify(e), lastEventId: String(e.id) } as MessageEvent);
+        }
+      },
+    );
+    fakes().http.respond(() => ({
+      statusCode: 200,
+      data: { respCode: 0, respMsg: '', data: { ticket: 'tk' } },
+    }));
+    fakes().storage.setSync('mertoken', tokenOf(1));
+    startPaymentEvents();
+    startPaymentEvents();
+    await vi.waitFor(() => expect(sources).toHaveLength(1));
+    expect(sources[0]!.url).toContain('ticket=tk');
+    sources[0]!.emit(event('C1'));
+    fakes().storage.remove('mertoken');
+    sources[0]!.emit(event('C2', { amount: 1000 }));
+    await Promise.resolve();
+    expect(fakes().speech.spoken).toEqual(['微信收款0.29元']);
+    expect(sources[0]!.closed).toBe(true);
   });
 });

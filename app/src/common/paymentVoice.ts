@@ -4,7 +4,7 @@ import { openPaymentEvents, type PaymentEventStream } from '@/platform/paymentEv
 import { apiUrl } from '@/config';
 import { announcementText } from '@/utils/announcement';
 import { isSuccess, request } from './request';
-import { getToken } from './session';
+import { getToken, tokenClaims } from './session';
 
 /** Storage key of the switch "收款语音播报"; on unless turned off. */
 export const VOICE_KEY = 'voice_open';
@@ -48,27 +48,45 @@ export function receivePaymentEvent(event: PaymentEvent): void {
 
 /** A ticket for the stream; null once there is no login to open it with. */
 async function ticket(): Promise<string | null> {
-  if (!getToken()) return null;
+  if (loggedIn() === undefined || loggedIn() !== streamUser) return null;
   const res = await request({ url: '/payment/eventTicket', method: 'POST', data: {} });
   if (isSuccess(res) && res.data) return res.data.ticket;
   // Another refusal (a busy server) is tried again later; a missing login ends the stream.
-  if (!getToken()) return null;
+  if (loggedIn() === undefined) return null;
   throw new Error(res.respMsg);
 }
 
 let stream: PaymentEventStream | undefined;
+let streamUser: number | undefined;
 
-/** Opens the event stream of the logged-in user, once. */
+/** The logged-in user, if any. */
+const loggedIn = (): number | undefined => (getToken() ? tokenClaims()?.id : undefined);
+
+/**
+ * Opens the event stream of the logged-in user, once (again for another user). Results that
+ * arrive after the login ended are dropped and end the stream.
+ */
 export function startPaymentEvents(): void {
-  stream ??= openPaymentEvents({
+  const user = loggedIn();
+  if (user === undefined || (stream && streamUser === user)) return;
+  stream?.close();
+  streamUser = user;
+  stream = openPaymentEvents({
     url: apiUrl() + '/payment/events',
     ticket,
-    onEvent: receivePaymentEvent,
+    onEvent(event) {
+      if (loggedIn() !== streamUser) {
+        stopPaymentEvents();
+        return;
+      }
+      receivePaymentEvent(event);
+    },
   });
 }
 
-/** Ends the stream (the login ended). */
+/** Ends the stream. */
 export function stopPaymentEvents(): void {
   stream?.close();
   stream = undefined;
+  streamUser = undefined;
 }
