@@ -21,6 +21,12 @@ export function setVoiceOn(on: boolean): void {
   platform.storage.setSync(VOICE_KEY, on);
 }
 
+/** The speech in use: a test's, or the system's, fetched with the first text. */
+async function speak(text: string): Promise<void> {
+  const speech = platform.speech ?? (await import('@/platform/speech')).systemSpeech;
+  await speech.speak(text);
+}
+
 /** Orders already announced in this run of the app. */
 const announced = new Set<string>();
 
@@ -31,13 +37,13 @@ const announced = new Set<string>();
 export function announcePaid(orderNo: string, payType: string, fen: number): boolean {
   if (!orderNo || announced.has(orderNo)) return false;
   announced.add(orderNo);
-  if (voiceOn()) void platform.speech.speak(announcementText(payType, fen));
+  if (voiceOn()) void speak(announcementText(payType, fen));
   return true;
 }
 
 /** Says a sample announcement, whatever the switch says (the settings' test). */
 export function testAnnouncement(): Promise<void> {
-  return platform.speech.speak(announcementText('WXPAY', 29));
+  return speak(announcementText('WXPAY', 29));
 }
 
 /** A final result pushed by the server: announced when paid, and told to open screens. */

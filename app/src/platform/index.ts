@@ -70,7 +70,8 @@ export interface Platform {
   media: MediaService;
   scanner: Scanner;
   face: FacePlugin;
-  speech: Speech;
+  /** Unset in the app: its code comes with the first announcement. */
+  speech?: Speech;
 }
 
 /** The implementations in use; tests replace them through `installPlatform`. */
@@ -105,8 +106,6 @@ export const platform: Platform = {
       ),
     ['scanCode'],
   ),
-  // Fetched at the first announcement.
-  speech: onFirstUse(() => import('./speech').then((m) => m.systemSpeech), ['speak']),
   face: faceOnFirstUse(async (report) => {
     // The browser's simulated check reports its result to the backend's stand-in face service.
     await fetchHttp.request({
