@@ -306,13 +306,13 @@ describe('payment code screen', () => {
       backend({ order: withOrder('P5'), answer: () => PAID });
       const s = await openPay(WX);
       await runFor(10_000);
-      await s.page().findAll('.pay__actions .van-button')[0]!.trigger('click');
+      await s.page().findAll('.pay__actions button')[0]!.trigger('click');
       await settle();
       expect(s.nav.top?.route.path).toBe('pages/tabbar/scan/scan');
 
       await s.nav.navigateTo({ url: '/pages/tabbar/scan/pay?' + WX });
       await runFor(10_000);
-      await s.page().find('.pay__actions').findAll('.van-button')[1]!.trigger('click');
+      await s.page().findAll('.pay__actions button')[1]!.trigger('click');
       await settle();
       expect(s.nav.top?.route.path).toBe('pages/tabbar/home/home');
     });
