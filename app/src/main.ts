@@ -111,6 +111,10 @@ async function start() {
   const urlBar = watchingRoutes(browserUrlBar(), (path) => {
     if (path === SCAN_TAB) prefetchRoute(useNavigator(), PAY_PAGE);
     if (path !== LOGIN_PAGE) installDayjs();
+    // With a login, payment results are followed (and spoken) on every screen.
+    if (path !== LOGIN_PAGE && getToken()) {
+      import('./common/paymentVoice').then((m) => m.startPaymentEvents(), console.error);
+    }
   });
   const nav = useNavigator(
     new Navigator({

@@ -16,6 +16,7 @@ import {
 } from './home';
 import {
   CodeQueryBodySchema,
+  EventTicketSchema,
   PayCodeRecordSchema,
   PayResultRecordSchema,
   PayTypeRecordSchema,
@@ -160,6 +161,13 @@ export const endpoints = {
     method: 'POST',
     body: CodeQueryBodySchema,
     data: PayResultRecordSchema,
+    login: true,
+  },
+  // The event stream itself (GET "/payment/events") is no JSON endpoint: it opens with a ticket.
+  '/payment/eventTicket': {
+    method: 'POST',
+    body: Type.Object({}),
+    data: EventTicketSchema,
     login: true,
   },
 

@@ -43,3 +43,25 @@ export const PayResultRecordSchema = Type.Object({
   transDescrpt: Type.String(),
 });
 export type PayResultRecord = Static<typeof PayResultRecordSchema>;
+
+/** `data` of POST "/payment/eventTicket": opens the event stream once, within a minute. */
+export const EventTicketSchema = Type.Object({
+  ticket: Type.String(),
+});
+export type EventTicket = Static<typeof EventTicketSchema>;
+
+/**
+ * One event of the stream GET "/payment/events?ticket=…": an order of the user's merchants got
+ * its final result. The SSE event id is `id`; `transState` is "1" paid, "4" failed, "3" timed
+ * out; `amount` in fen; `time` when the result was written (ms).
+ */
+export const PaymentEventSchema = Type.Object({
+  id: Type.Integer(),
+  orderNo: Type.String(),
+  payType: Type.String(),
+  amount: Type.Integer(),
+  transState: Type.String(),
+  transDescrpt: Type.String(),
+  time: Type.Integer(),
+});
+export type PaymentEvent = Static<typeof PaymentEventSchema>;

@@ -1,20 +1,39 @@
-import { test, expect } from '@playwright/test';
+import { test, expect, type Page } from '@playwright/test';
 import { api, payerAnswers, showCode, start, type DaySum } from './collecting';
+
+/** Replaces the browser's speech synthesis with one that records what it is asked to say. */
+async function recordSpeech(page: Page) {
+  await page.addInitScript(() => {
+    const spoken: string[] = [];
+    (window as unknown as { spoken: string[] }).spoken = spoken;
+    Object.defineProperty(window, 'speechSynthesis', {
+      configurable: true,
+      value: {
+        getVoices: () => [],
+        speak: (u: SpeechSynthesisUtterance) => spoken.push(`${u.lang}:${u.text}`),
+        cancel: () => undefined,
+      },
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
+}
 
 test.describe('collecting a payment', () => {
   test('the payer pays 0.29: the merchant sees "支付成功" and the trade counts on the home tab', async ({
     page,
   }) => {
+    const spoken = await recordSpeech(page);
     const before = await start(page);
     const { codeUrl } = await showCode(page, '0.29', 29);
 
     const payer = await payerAnswers(page, codeUrl, '确认支付');
     await expect(payer.getByText('支付成功')).toBeVisible();
 
-    await expect(page.getByText('支付成功')).toHaveCount(0);
-    await page.clock.runFor(10_000);
+    // The server's push ends the wait before the first query is due; the poll finds it again.
     await expect(page.getByText('支付成功')).toBeVisible();
     await expect(page.locator('canvas.pay-qr')).toHaveCount(0);
+    await page.clock.runFor(10_000);
+    await expect.poll(spoken).toEqual(['zh-CN:微信收款0.29元']);
 
     await page.getByRole('button', { name: '返回' }).click();
     const totals = page.waitForResponse(api('/trade/sum'));
@@ -39,7 +58,7 @@ test.describe('collecting a payment', () => {
     await expect(page.getByText('失败原因：用户取消支付')).toBeVisible();
   });
 
-  test('nobody pays: eleven queries, then "交易结果未知"', async ({ page }) => {
+  test('nobody pays: eleven queries, "交易结果未知", then slower checks', async ({ page }) => {
     await start(page);
     const queries: string[] = [];
     page.on('request', (r) => {
@@ -57,8 +76,41 @@ test.describe('collecting a payment', () => {
     await expect(page.getByText('请在交易记录中查询最终交易结果')).toBeVisible();
     await expect.poll(() => queries.length).toBe(11);
 
+    await expect(page.getByRole('button', { name: '重新查询' })).toBeVisible();
+
+    // The screen keeps asking, slower: at 75 s and 90 s.
     await page.clock.runFor(30_000);
-    expect(queries).toHaveLength(11);
+    await expect.poll(() => queries.length).toBe(13);
     expect(queries.every((q) => JSON.parse(q).orderNo === orderNo)).toBe(true);
+  });
+
+  test('away from the payment code, a payment is announced on the my tab', async ({ page }) => {
+    const spoken = await recordSpeech(page);
+    await start(page);
+    const { codeUrl } = await showCode(page, '10', 1000);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('.qvx-tabbar').getByText('我的').click();
+    await payerAnswers(page, codeUrl, '确认支付');
+    await expect.poll(spoken, { timeout: 10_000 }).toEqual(['zh-CN:微信收款10元']);
+  });
+
+  test('an unknown result turns into "支付成功" when the payer pays after 70 s', async ({
+    page,
+  }) => {
+    const spoken = await recordSpeech(page);
+    // Without the pushed events only the screen's own checks can find the late payment.
+    await page.route('**/payment/events?**', (route) => route.abort());
+    await start(page);
+    const { codeUrl } = await showCode(page, '1234.50', 123450);
+    await page.clock.runFor(60_000);
+    await expect(page.getByText('交易结果未知')).toBeVisible();
+    await page.clock.runFor(10_000);
+    await payerAnswers(page, codeUrl, '确认支付');
+    await page.clock.runFor(5_000);
+    await expect(page.getByText('支付成功')).toBeVisible();
+    await expect(page.getByText('交易结果未知')).toHaveCount(0);
+    await expect.poll(spoken).toEqual(['zh-CN:微信收款1234.50元']);
+    await page.getByRole('button', { name: '再收一笔' }).click();
+    await expect(page.getByPlaceholder('请输入收款金额')).toBeVisible();
   });
 });

@@ -61,7 +61,7 @@ test.describe('password change', () => {
       .locator('[data-route="pages/tabbar/my/my"]')
       .getByText('设置', { exact: true })
       .click();
-    const sw = page.locator('[data-route="pages/my/set/set"] .van-switch');
+    const sw = page.locator('[data-route="pages/my/set/set"] [aria-labelledby="set-location"]');
     await expect(sw).toHaveAttribute('aria-checked', 'false');
     await sw.click();
     await expect(sw).toHaveAttribute('aria-checked', 'true');

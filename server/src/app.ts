@@ -20,6 +20,7 @@ import { passwordRoutes } from './routes/password';
 import { registerRoutes } from './routes/register';
 import { productRoutes } from './routes/product';
 import { paymentRoutes } from './routes/payment';
+import { paymentEventRoutes } from './routes/paymentEvents';
 import { releaseRoutes } from './routes/release';
 import { settleRoutes } from './routes/settle';
 import { siteRoutes } from './routes/site';
@@ -201,6 +202,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       settleRoutes,
       productRoutes,
       paymentRoutes,
+      paymentEventRoutes,
       geoRoutes,
       passwordRoutes,
       releaseRoutes,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PayCodeRecord } from '@qvx/contract';
+import type { EventTicket, PayCodeRecord } from '@qvx/contract';
 import { loadConfig } from '../src/config';
 import { openDatabase, type Db } from '../src/db';
 import { DEMO_PASSWORD, DEMO_USERCODE, SECOND_USERCODE, passwordDigest } from '../src/db/seed';
@@ -14,6 +14,7 @@ import {
   stopChild,
   type ChildServer,
 } from './childServer';
+import { openEvents } from './eventStream';
 import { newPostgresDatabase, type Envelope } from './helpers';
 
 const adminUrl = process.env.TEST_DATABASE_URL;
@@ -124,5 +125,39 @@ describe.skipIf(!adminUrl)('two server processes on one PostgreSQL database', ()
     expect((await call(b, '/user/register', body)).respCode).toBe(0);
     expect((await call(a, '/user/register', body)).respMsg).toBe('验证码已使用，请重新获取');
     expect((await login(a, usercode, 'newpass12')).respCode).toBe(0);
+  });
+  it("streams the results written by one process to the owner's app on the other, and replays them on either", async () => {
+    const [a, b] = servers as [Server, Server];
+    const token = (await login(a, DEMO_USERCODE, DEMO_PASSWORD)).data;
+    const ticket = async (server: Server) =>
+      (await call<EventTicket>(server, '/payment/eventTicket', {}, token)).data.ticket;
+    const onB = await openEvents(b.url, `ticket=${await ticket(a)}`);
+    expect(onB.status).toBe(200);
+    const paid: string[] = [];
+    for (const amount of [29, 1000]) {
+      const body = { payType: 'WXPAY', commodityName: '微信支付', amount };
+      const { orderNo } = (await call<PayCodeRecord>(a, '/payment/qrCode', body, token)).data;
+      const page = await (await fetch(`${a.url}/pay/${orderNo}`)).text();
+      const csrf = /name="csrf" value="([^"]+)"/.exec(page)![1]!;
+      const answered = await fetch(`${a.url}/pay/${orderNo}/confirm`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          origin: 'null',
+          'sec-fetch-site': 'same-origin',
+        },
+        body: `csrf=${encodeURIComponent(csrf)}`,
+        redirect: 'manual',
+      });
+      expect(answered.status).toBeLessThan(400);
+      paid.push(orderNo);
+    }
+    await onB.until(2);
+    expect(onB.events.map((e) => [e.orderNo, e.transState])).toEqual(paid.map((o) => [o, '1']));
+    onB.close();
+    const onA = await openEvents(a.url, `ticket=${await ticket(b)}&since=${onB.events[0]!.id - 1}`);
+    await onA.until(2);
+    expect(onA.events.map((e) => e.id)).toEqual(onB.events.map((e) => e.id));
+    onA.close();
   });
 });

@@ -410,6 +410,17 @@ export function fakeFace() {
   return face;
 }
 
+/** Speech that records what it was asked to say. */
+export function fakeSpeech() {
+  const spoken: string[] = [];
+  return {
+    spoken,
+    async speak(text: string) {
+      spoken.push(text);
+    },
+  };
+}
+
 /** A whole in-memory platform for tests. */
 export function fakePlatform(os: OsName = 'android') {
   const memory = new Map<string, string>();
@@ -433,6 +444,7 @@ export function fakePlatform(os: OsName = 'android') {
     media: fakeMedia(),
     scanner: fakeScanner(),
     face: fakeFace(),
+    speech: fakeSpeech(),
   } satisfies Platform;
   return fakes;
 }

@@ -12,6 +12,7 @@ import type { Navigator } from './navigator';
 import type { MediaService } from './media';
 import type { Scanner } from './scanner';
 import type { FaceCallback, FacePlugin, FaceReporter } from './face';
+import type { Speech } from './speech';
 import { VERSION_NAME, apiUrl, geocoderUrl, platformSetting } from '../config';
 
 type AsyncMethods<T> = {
@@ -71,6 +72,8 @@ export interface Platform {
   media: MediaService;
   scanner: Scanner;
   face: FacePlugin;
+  /** Unset in the app: its code comes with the first announcement. */
+  speech?: Speech;
 }
 
 /** The implementations in use; tests replace them through `installPlatform`. */
@@ -148,5 +151,6 @@ export type {
   MediaService,
   Scanner,
   FacePlugin,
+  Speech,
 };
 export type { Installer, Links, WebView };

@@ -97,7 +97,10 @@ export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-/** Runs `work` in one transaction: all of it is written, or none. */
+/**
+ * Runs `work` in one transaction: all of it is written, or none. Inside a transaction already,
+ * `work` becomes part of it.
+ */
 export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.transaction().execute(work);
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }

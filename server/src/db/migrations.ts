@@ -680,6 +680,27 @@ const memberServices: Migration = {
   },
 };
 
+/** Final results of wallet orders, in the order they were written, for the merchants' apps. */
+const paymentEvents: Migration = {
+  async up(db: Kysely<any>) {
+    await withId(db, db.schema.createTable('payment_events'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id'))
+      .addColumn('order_no', 'text', (c) => c.notNull())
+      .addColumn('pay_type', 'text', (c) => c.notNull())
+      .addColumn('amount', 'integer', (c) => c.notNull())
+      .addColumn('trans_state', 'text', (c) => c.notNull())
+      .addColumn('trans_descrpt', 'text', (c) => c.notNull())
+      .addColumn('created_ms', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('payment_events_user')
+      .on('payment_events')
+      .columns(['user_id', 'id'])
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_shared_limits': sharedLimits,
@@ -691,6 +712,7 @@ const migrations: Record<string, Migration> = {
   '0008_merchant_profile': merchantProfile,
   '0009_cards': cards,
   '0010_member_services': memberServices,
+  '0011_payment_events': paymentEvents,
 };
 
 /** Brings the schema up to date; throws when a migration fails. */

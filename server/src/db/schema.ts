@@ -348,6 +348,19 @@ export interface CouponDeductionsTable {
   coupon_amt: number;
 }
 
+/** A wallet order's final result, kept for the owner's apps to hear about; money in fen. */
+export interface PaymentEventsTable {
+  id: Generated<number>;
+  user_id: number;
+  merchant_id: number;
+  order_no: string;
+  pay_type: string;
+  amount: number;
+  trans_state: string;
+  trans_descrpt: string;
+  created_ms: number;
+}
+
 export interface Database {
   users: UsersTable;
   merchants: MerchantsTable;
@@ -369,6 +382,7 @@ export interface Database {
   feedback: FeedbackTable;
   coupons: CouponsTable;
   coupon_deductions: CouponDeductionsTable;
+  payment_events: PaymentEventsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -384,4 +398,5 @@ export type VerifyCode = Selectable<VerifyCodesTable>;
 export type Accessory = Selectable<AccessoriesTable>;
 export type FaceOrder = Selectable<FaceOrdersTable>;
 export type Card = Selectable<CardsTable>;
+export type PaymentEvent = Selectable<PaymentEventsTable>;
 export type SettleAccount = Selectable<SettleAccountsTable>;

@@ -1,10 +1,11 @@
 import { TransState } from '@qvx/contract';
-import type { Db } from '../db';
+import { inTransaction, type Db } from '../db';
 import type { Merchant, Trade } from '../db/schema';
 import { newOrderNo, randomDigits, randomKey } from '../lib/ids';
 import { maskCardNo } from '../lib/mask';
 import { feeFen, fenToYuan } from '../lib/money';
 import type { Calendar } from '../lib/time';
+import * as events from '../repositories/paymentEvents';
 import * as trades from '../repositories/trades';
 import { merchantsOf, singleLimit, walletCodes } from './merchants';
 import { WALLET_PRODUCT_ID, walletOf, type Wallet } from './wallets';
@@ -91,19 +92,33 @@ export async function asOf<
 >(db: Db, rows: T[], now: number): Promise<T[]> {
   const overdue = rows.filter((r) => isOverdue(r, now));
   if (!overdue.length) return rows;
-  await trades.closeOverdue(
+  await closeAndTell(
     db,
     overdue.map((r) => r.id),
-    OrderState.WAITING,
     now,
-    TIMED_OUT,
   );
   return rows.map((r) => (isOverdue(r, now) ? { ...r, ...TIMED_OUT } : r));
 }
 
 /** Writes every overdue order as timed out: housekeeping, no read depends on it. */
-export function closeOverdueOrders(db: Db, now: number): Promise<void> {
-  return trades.closeOverdue(db, 'all', OrderState.WAITING, now, TIMED_OUT);
+export async function closeOverdueOrders(db: Db, now: number): Promise<void> {
+  await closeAndTell(db, 'all', now);
+}
+
+/**
+ * Writes overdue orders as timed out and, in the same transaction, an event for each order that
+ * this call changed: whichever read or process gets there first, each result is told once.
+ */
+function closeAndTell(db: Db, ids: number[] | 'all', now: number): Promise<void> {
+  return inTransaction(db, async (trx) => {
+    const closed = await trades.closeOverdue(trx, ids, OrderState.WAITING, now, TIMED_OUT);
+    await events.appendEvents(trx, closed.flatMap(finalResult), now);
+  });
+}
+
+function finalResult(order: trades.ClosedOrder): events.FinalResult[] {
+  if (!order.order_no || !order.pay_type) return [];
+  return [{ ...order, order_no: order.order_no, pay_type: order.pay_type }];
 }
 
 async function one(db: Db, row: Trade | undefined, now: number): Promise<Trade | undefined> {
@@ -139,14 +154,18 @@ export async function finishOrder(
   const order = await findOrder(db, orderNo, now);
   if (!order) return;
   const paid = outcome === 'paid';
-  await trades.changeOpenOrder(db, order.id, OrderState.WAITING, now, {
-    trans_state: paid ? OrderState.PAID : OrderState.CANCELLED,
-    trans_descrpt: paid ? '' : CANCELLED_REASON,
-    // A UnionPay payer pays from a bank card; wallets do not name one. Nothing needs the full
-    // number once the channel has answered, so only its masked form is kept.
-    accno: paid && order.pay_type === 'UNIONPAY' ? maskCardNo(`621483${randomDigits(13)}`) : '',
-    trade_date: calendar.date(now),
-    trade_time: calendar.dateTime(now),
+  // The result and its event are written together: an app told of it finds it in the records.
+  await inTransaction(db, async (trx) => {
+    const changed = await trades.changeOpenOrder(trx, order.id, OrderState.WAITING, now, {
+      trans_state: paid ? OrderState.PAID : OrderState.CANCELLED,
+      trans_descrpt: paid ? '' : CANCELLED_REASON,
+      // A UnionPay payer pays from a bank card; wallets do not name one. Nothing needs the full
+      // number once the channel has answered, so only its masked form is kept.
+      accno: paid && order.pay_type === 'UNIONPAY' ? maskCardNo(`621483${randomDigits(13)}`) : '',
+      trade_date: calendar.date(now),
+      trade_time: calendar.dateTime(now),
+    });
+    if (changed) await events.appendEvents(trx, finalResult(changed), now);
   });
 }
 

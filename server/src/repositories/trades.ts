@@ -133,16 +133,28 @@ export async function changeOpenOrder(
   from: string,
   now: number,
   changes: Updateable<TradesTable>,
-): Promise<boolean> {
-  const result = await db
+): Promise<ClosedOrder | undefined> {
+  return db
     .updateTable('trades')
     .set(changes)
     .where('id', '=', id)
     .where('trans_state', '=', from)
     .where('expire_ms', '>', now)
+    .returning(CLOSED_COLUMNS)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
 }
+
+const CLOSED_COLUMNS = [
+  'merchant_id',
+  'order_no',
+  'pay_type',
+  'amount',
+  'trans_state',
+  'trans_descrpt',
+] as const;
+
+/** What a change of an order's state hands back: enough to tell its owner. */
+export type ClosedOrder = Pick<Trade, (typeof CLOSED_COLUMNS)[number]>;
 
 /**
  * Writes `to` into those of `ids` still in `from` whose deadline has passed by `now` (each row
@@ -154,7 +166,7 @@ export async function closeOverdue(
   from: string,
   now: number,
   changes: Updateable<TradesTable>,
-): Promise<void> {
+): Promise<ClosedOrder[]> {
   let query = db
     .updateTable('trades')
     .set(changes)
@@ -162,10 +174,10 @@ export async function closeOverdue(
     .where('expire_ms', 'is not', null)
     .where('expire_ms', '<=', now);
   if (ids !== 'all') {
-    if (!ids.length) return;
+    if (!ids.length) return [];
     query = query.where('id', 'in', ids);
   }
-  await query.execute();
+  return query.returning(CLOSED_COLUMNS).execute();
 }
 
 /**

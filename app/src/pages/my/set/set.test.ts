@@ -60,7 +60,7 @@ describe('settings screen', () => {
   it('logs out: the token goes, the location switch and the rest stay, and back leaves the app', async () => {
     const s = await openSettings({ location: true });
     fakes().storage.setSync('isAgree', true);
-    expect(s.page().find('.van-switch--on').exists()).toBe(true);
+    expect(s.page().find('[aria-labelledby="set-location"]').classes()).toContain('van-switch--on');
     await s.tap('退出登录');
     expect(fakes().storage.getSync('mertoken')).toBeUndefined();
     expect(fakes().storage.getSync('location_open')).toBe(true);
@@ -88,8 +88,9 @@ describe('settings screen', () => {
 
   it('an unset flag shows the switch off', async () => {
     const s = await openSettings();
-    expect(s.page().find('.van-switch--on').exists()).toBe(false);
-    expect(s.page().find('.van-switch--loading').exists()).toBe(false);
+    const location = s.page().find('[aria-labelledby="set-location"]');
+    expect(location.classes()).not.toContain('van-switch--on');
+    expect(location.classes()).not.toContain('van-switch--loading');
     expect(globalData.openLocation).toBe(false);
   });
 
@@ -161,5 +162,17 @@ describe('settings screen', () => {
     });
     expect(fakes().feedback.toasts.at(-1)?.title).toBe('更新被取消');
     expect(fakes().installer.downloads).toHaveLength(1);
+  });
+
+  it('keeps the voice switch on by default, stores a change, and the test row speaks even when off', async () => {
+    const s = await openSettings();
+    const voice = () => s.page().find('[aria-labelledby="set-voice"]');
+    expect(voice().classes()).toContain('van-switch--on');
+    await voice().trigger('click');
+    await settle();
+    expect(voice().classes()).not.toContain('van-switch--on');
+    expect(fakes().storage.getSync('voice_open')).toBe(false);
+    await s.tap('测试语音播报');
+    expect(fakes().speech.spoken).toEqual(['微信收款0.29元']);
   });
 });

@@ -3,6 +3,7 @@ import QRCode from 'qrcode';
 import type { HttpRequest, HttpResponse } from '@/platform/http';
 import { fakes } from '../../../../test/setup';
 import { mountApp, settle } from '../../../../test/mountScreen';
+import { receivePaymentEvent } from '@/common/paymentVoice';
 
 const ORDER = {
   codeUrl: 'http://127.0.0.1/pay/QV202401010001',
@@ -153,7 +154,7 @@ describe('payment code screen', () => {
     expect(queries()).toHaveLength(2);
   });
 
-  it('a backend that never answers 0 gets exactly eleven queries, then "交易结果未知"', async () => {
+  it('a backend that never answers 0 gets eleven queries, "交易结果未知", then one every 15 s', async () => {
     backend();
     const s = await openPay();
     await runFor(59_000);
@@ -161,12 +162,15 @@ describe('payment code screen', () => {
     expect(s.page().find('.pay__result--unknown').exists()).toBe(false);
     await runFor(1_000);
     expect(queries()).toHaveLength(11);
-    expect(s.page().find('.pay__result--unknown').text()).toBe(
-      '交易结果未知请在交易记录中查询最终交易结果',
-    );
+    const unknown = s.page().find('.pay__result--unknown');
+    expect(unknown.find('.pay__result-title').text()).toBe('交易结果未知');
+    expect(unknown.find('.pay__result-text').text()).toBe('请在交易记录中查询最终交易结果');
+    expect(unknown.find('.pay__requery').text()).toBe('重新查询');
     expect(s.page().find('.pay-qr').exists()).toBe(false);
-    await runFor(60_000);
+    await runFor(14_000);
     expect(queries()).toHaveLength(11);
+    await runFor(46_000);
+    expect(queries()).toHaveLength(15);
     expect(queries().every((q) => (q.data as { orderNo: string }).orderNo === ORDER.orderNo)).toBe(
       true,
     );
@@ -226,5 +230,91 @@ describe('payment code screen', () => {
     expect(s.page().find('.pay__qr-loading').exists()).toBe(true);
     await runFor(70_000);
     expect(queries()).toHaveLength(0);
+  });
+
+  describe('results that are never lost', () => {
+    const WX = 'payType=WXPAY&commodityName=%E5%BE%AE%E4%BF%A1%E6%94%AF%E4%BB%98&amount=0.29';
+    const PAID = envelope(0, { transState: '1', transDescrpt: '' });
+    const withOrder = (orderNo: string) => envelope(0, { ...ORDER, orderNo });
+    const pushed = (orderNo: string, transState = '1', transDescrpt = '', amount = 29) =>
+      receivePaymentEvent({
+        id: 1,
+        orderNo,
+        payType: 'WXPAY',
+        amount,
+        transState,
+        transDescrpt,
+        time: 0,
+      });
+
+    it('a pushed result ends the wait at once and is spoken once, though the poll finds it too', async () => {
+      backend({ order: withOrder('P1'), answer: (t) => (t >= 10 ? PAID : PENDING) });
+      const s = await openPay(WX);
+      await runFor(3_000);
+      // Another order's payment is announced, but is not this screen's result.
+      pushed('OTHER-ORDER', '1', '', 1000);
+      await settle();
+      expect(s.page().find('.pay__result--ok').exists()).toBe(false);
+      pushed('P1');
+      await settle();
+      expect(s.page().find('.pay__result--ok').text()).toBe('支付成功');
+      await runFor(70_000);
+      expect(queries()).toHaveLength(0);
+      expect(fakes().speech.spoken).toEqual(['微信收款10元', '微信收款0.29元']);
+    });
+
+    it('a polled result is spoken once, and a push of it afterwards says nothing more', async () => {
+      backend({ order: withOrder('P2'), answer: () => PAID });
+      const s = await openPay(WX);
+      await runFor(10_000);
+      expect(s.page().find('.pay__result--ok').exists()).toBe(true);
+      pushed('P2');
+      await settle();
+      expect(fakes().speech.spoken).toEqual(['微信收款0.29元']);
+    });
+
+    it('a pushed failure shows its reason', async () => {
+      backend({ order: withOrder('P3') });
+      const s = await openPay(WX);
+      pushed('P3', '4', '用户取消支付');
+      await settle();
+      expect(s.page().find('.pay__result--fail').text()).toBe('交易失败失败原因：用户取消支付');
+      expect(fakes().speech.spoken).toEqual([]);
+    });
+
+    it('after "交易结果未知" a late payment replaces it and is announced; "重新查询" asks at once', async () => {
+      let paidAt = Infinity;
+      backend({ order: withOrder('P4'), answer: (t) => (t >= paidAt ? PAID : PENDING) });
+      const s = await openPay(WX);
+      await runFor(60_000);
+      expect(s.page().find('.pay__result--unknown').exists()).toBe(true);
+      await s.page().find('.pay__requery').trigger('click');
+      await settle();
+      expect(queries()).toHaveLength(12);
+      expect(s.page().find('.pay__result--unknown').exists()).toBe(true);
+      paidAt = 70;
+      await runFor(15_000);
+      expect(s.page().find('.pay__result--unknown').exists()).toBe(false);
+      expect(s.page().find('.pay__result--ok').text()).toBe('支付成功');
+      expect(fakes().speech.spoken).toEqual(['微信收款0.29元']);
+      const sent = queries().length;
+      await runFor(60_000);
+      expect(queries()).toHaveLength(sent);
+    });
+
+    it('after a result, "再收一笔" goes back to the scan tab and "完成" home', async () => {
+      backend({ order: withOrder('P5'), answer: () => PAID });
+      const s = await openPay(WX);
+      await runFor(10_000);
+      await s.page().findAll('.pay__actions button')[0]!.trigger('click');
+      await settle();
+      expect(s.nav.top?.route.path).toBe('pages/tabbar/scan/scan');
+
+      await s.nav.navigateTo({ url: '/pages/tabbar/scan/pay?' + WX });
+      await runFor(10_000);
+      await s.page().findAll('.pay__actions button')[1]!.trigger('click');
+      await settle();
+      expect(s.nav.top?.route.path).toBe('pages/tabbar/home/home');
+    });
   });
 });

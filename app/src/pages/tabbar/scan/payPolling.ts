@@ -64,3 +64,32 @@ export function createPayPolling(hooks: PayPollingHooks): PayPolling {
     stop,
   };
 }
+
+/** After the screen gave up waiting, how often it asks again, and for how long at most. */
+export const LATE_QUERY_MS = 15000;
+export const LATE_QUERY_FOR_MS = 30 * 60 * 1000;
+
+/**
+ * Asks every 15 s until stopped (a final result), for half an hour at most: by then the server
+ * has answered every order, since it closes an unpaid one at its time-out.
+ */
+export function createLatePolling(query: () => void): PayPolling {
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let asked = 0;
+  const stop = () => {
+    clearInterval(timer);
+    timer = undefined;
+  };
+  return {
+    start() {
+      if (timer) return;
+      asked = 0;
+      timer = setInterval(() => {
+        asked += LATE_QUERY_MS;
+        if (asked >= LATE_QUERY_FOR_MS) stop();
+        query();
+      }, LATE_QUERY_MS);
+    },
+    stop,
+  };
+}

@@ -1,0 +1,98 @@
+import type { PaymentEvent } from '@qvx/contract';
+import { platform } from '@/platform';
+import { openPaymentEvents, type PaymentEventStream } from '@/platform/paymentEvents';
+import { apiUrl } from '@/config';
+import { announcementText } from '@/utils/announcement';
+import { isSuccess, request } from './request';
+import { getToken, tokenClaims } from './session';
+
+/** Storage key of the switch "收款语音播报"; on unless turned off. */
+export const VOICE_KEY = 'voice_open';
+/** Bus event of a final result pushed by the server; the payload is the PaymentEvent. */
+export const PAYMENT_RESULT_EVENT = 'payment:result';
+
+const PAID = '1';
+
+export function voiceOn(): boolean {
+  return platform.storage.getSync<boolean>(VOICE_KEY) !== false;
+}
+
+export function setVoiceOn(on: boolean): void {
+  platform.storage.setSync(VOICE_KEY, on);
+}
+
+/** The speech in use: a test's, or the system's, fetched with the first text. */
+async function speak(text: string): Promise<void> {
+  const speech = platform.speech ?? (await import('@/platform/speech')).systemSpeech;
+  await speech.speak(text);
+}
+
+/** Orders already announced in this run of the app. */
+const announced = new Set<string>();
+
+/**
+ * Speaks a paid order once, however many times its result arrives (pushed, polled, replayed).
+ * Answers whether this call was the first for the order.
+ */
+export function announcePaid(orderNo: string, payType: string, fen: number): boolean {
+  if (!orderNo || announced.has(orderNo)) return false;
+  announced.add(orderNo);
+  if (voiceOn()) void speak(announcementText(payType, fen));
+  return true;
+}
+
+/** Says a sample announcement, whatever the switch says (the settings' test). */
+export function testAnnouncement(): Promise<void> {
+  return speak(announcementText('WXPAY', 29));
+}
+
+/** A final result pushed by the server: announced when paid, and told to open screens. */
+export function receivePaymentEvent(event: PaymentEvent): void {
+  if (event.transState === PAID) announcePaid(event.orderNo, event.payType, event.amount);
+  platform.bus.emit(PAYMENT_RESULT_EVENT, event);
+}
+
+/** A ticket for the stream; null once there is no login to open it with. */
+async function ticket(): Promise<string | null> {
+  if (loggedIn() === undefined || loggedIn() !== streamUser) return null;
+  const res = await request({ url: '/payment/eventTicket', method: 'POST', data: {} });
+  if (isSuccess(res) && res.data) return res.data.ticket;
+  // Another refusal (a busy server) is tried again later; a missing login ends the stream.
+  if (loggedIn() === undefined) return null;
+  throw new Error(res.respMsg);
+}
+
+let stream: PaymentEventStream | undefined;
+let streamUser: number | undefined;
+
+/** The logged-in user, if any. */
+const loggedIn = (): number | undefined => (getToken() ? tokenClaims()?.id : undefined);
+
+/**
+ * Opens the event stream of the logged-in user, once (again for another user). Results that
+ * arrive after the login ended are dropped and end the stream.
+ */
+export function startPaymentEvents(): void {
+  const user = loggedIn();
+  if (user === undefined || (stream && streamUser === user)) return;
+  stream?.close();
+  streamUser = user;
+  stream = openPaymentEvents({
+    url: apiUrl() + '/payment/events',
+    ticket,
+    onEvent(event) {
+      if (loggedIn() !== streamUser) {
+        stopPaymentEvents();
+        return;
+      }
+      receivePaymentEvent(event);
+    },
+  });
+}
+
+/** Ends the stream. */
+export function stopPaymentEvents(): void {
+  stream?.close();
+  stream = undefined;
+  streamUser = undefined;
+}
