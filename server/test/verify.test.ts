@@ -230,7 +230,9 @@ describe('SMS code rules', () => {
       used_ms: null,
     });
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
-    expect(JSON.stringify(row)).not.toContain(code);
+    // No column holds the code as such (a substring of a hash or a time may match by chance).
+    for (const value of Object.values(row)) expect(String(value)).not.toBe(code);
+    expect(row.code_hash).not.toContain(code);
     // Nothing of this stand-in-free server keeps the text.
     expect(await ctx.db.selectFrom('sms_outbox').selectAll().execute()).toEqual([]);
   });
