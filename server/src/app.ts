@@ -6,6 +6,7 @@ import type { Deps, Services } from './deps';
 import { setPasswordChecks } from './auth/password';
 import { installSession } from './auth/session';
 import { createTokenService } from './auth/token';
+import { lazyChildLogger } from './lib/requestLogger';
 import { fail, RespCode } from './lib/reply';
 import { securityHeaders } from './lib/securityHeaders';
 import { calendarIn, systemClock, type Clock } from './lib/time';
@@ -154,6 +155,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
     // The default request serializer records method, URL and address only: never bodies
     // (passwords) or headers (tokens).
     logger: appDeps.logger === false ? false : { level: config.logLevel },
+    childLoggerFactory: lazyChildLogger,
     // While closing, new requests get the envelope from the shutdown hook below.
     return503OnClosing: false,
   });
@@ -227,8 +229,9 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
     await api.register(payIconRoutes);
     // Off, "/pay/…" is simply not there: orders wait for the channel.
     if (deps.services.payChannel.payerPage) await api.register(payerRoutes, { deps });
-    await api.register(siteRoutes, { appDist: config.appDist });
   });
+  // The app's own files are public: outside the session's context, so no check is added to them.
+  void app.register(siteRoutes, { appDist: config.appDist });
 
   return app;
 }
@@ -243,14 +246,24 @@ function installShutdownReplies(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!closing) return;
-    return reply.code(503).header('connection', 'close').send(fail('服务正在重启，请稍后再试'));
+  // Hooks on every request take the callback form: an async hook costs a promise per request.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
+    void reply.code(503).header('connection', 'close').send(fail('服务正在重启，请稍后再试'));
   });
-  // Replies still going out close their connection, so no idle keep-alive holds the exit up.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    // Replies still going out close their connection, so no idle keep-alive holds the exit up.
     if (closing) void reply.header('connection', 'close');
-    return payload;
+    // API replies hold one user's records: no cache, shared or private, may keep them.
+    const type = reply.getHeader('content-type');
+    if (
+      typeof type === 'string' &&
+      type.startsWith('application/json') &&
+      !reply.hasHeader('cache-control')
+    ) {
+      void reply.header('cache-control', 'no-store');
+    }
+    done(null, payload);
   });
 }
 
@@ -262,14 +275,20 @@ function installBodyParsers(app: FastifyInstance): void {
     // The app sends Content-Type JSON with every request, bodiless ones included.
     if (!text) return done(null, {});
     try {
-      done(
-        null,
-        JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value)),
-      );
+      done(null, parseJson(text));
     } catch {
       done(clientError('QVX_BAD_JSON', '请求内容不是有效的 JSON'), undefined);
     }
   });
+}
+
+/**
+ * JSON with every "__proto__" key dropped, so no body can carry one into an object merged later.
+ * A text that has neither the name nor an escape in it cannot spell the key, and parses plainly.
+ */
+export function parseJson(text: string): unknown {
+  if (!text.includes('__proto__') && !text.includes('\\u')) return JSON.parse(text);
+  return JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value));
 }
 
 function clientError(code: string, message: string): FastifyError {
@@ -300,12 +319,4 @@ function installErrorReplies(app: FastifyInstance): void {
   app.all(BAD_URL_PATH, { config: { public: true } }, async (_request, reply) =>
     reply.code(400).send(fail('请求地址格式错误')),
   );
-  // API replies hold one user's records: no cache, shared or private, may keep them.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('application/json') && !reply.hasHeader('cache-control')) {
-      void reply.header('cache-control', 'no-store');
-    }
-    return payload;
-  });
 }

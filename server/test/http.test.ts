@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { passwordDigest } from '../src/db/seed';
-import { buildApp, INTERNAL_ERROR_MSG } from '../src/app';
+import { buildApp, INTERNAL_ERROR_MSG, parseJson } from '../src/app';
 import { loadConfig } from '../src/config';
 import { openDatabase } from '../src/db';
 import { SECRET, createTestContext, type TestContext } from './helpers';
@@ -75,6 +75,15 @@ describe('bad input', () => {
       headers: { 'content-type': 'application/json' },
     });
     expect(res.json()).toMatchObject({ respCode: 1, respMsg: '请求参数错误：缺少 usercode' });
+  });
+
+  it.each([
+    ['plainly', '{"a":{"__proto__":{"polluted":1},"b":2}}'],
+    ['escaped', '{"a":{"\\u005f_proto__":{"polluted":1},"b":2}}'],
+  ])('drops a "__proto__" key spelled %s, keeping the rest', (_case, text) => {
+    const parsed = parseJson(text) as { a: Record<string, unknown> };
+    expect(Object.keys(parsed.a)).toEqual(['b']);
+    expect(Object.hasOwn(parsed.a, '__proto__')).toBe(false);
   });
 
   it('answers unknown addresses with an envelope', async () => {

@@ -1,8 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  FastifyContextConfig,
+  FastifyInstance,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+} from 'fastify';
 import type { Db } from '../db';
 import { fail, LOGIN_EXPIRED_MSG, RespCode } from '../lib/reply';
-import { findUserById } from '../repositories/users';
-import type { User } from '../db/schema';
+import { findSessionRow, type SessionRow } from '../repositories/users';
 import type { SessionClaims, TokenService } from './token';
 
 /** The logged-in user of a request. */
@@ -26,14 +30,21 @@ declare module 'fastify' {
 /**
  * Requires a valid session on every route not marked public: the token's signature and expiry,
  * a user that still exists, and a password generation that has not moved on since it was issued.
+ * Each route registered from here on gets the check unless it says it is public; whether it
+ * needs one is settled once, when the route is added, not on every request.
  */
 export function installSession(app: FastifyInstance, db: Db, tokens: TokenService): void {
   app.decorateRequest('sessionUser', null);
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.is404 || request.routeOptions.config.public) return;
+  const requireSession: onRequestAsyncHookHandler = async (request, reply) => {
     const user = await resolveUser(request, db, tokens);
     if (!user) return reply.send(fail(LOGIN_EXPIRED_MSG, RespCode.LOGIN_EXPIRED));
     request.sessionUser = user;
+  };
+  app.addHook('onRoute', (route) => {
+    if ((route.config as FastifyContextConfig | undefined)?.public) return;
+    // First, before the route's own request hooks.
+    const own = route.onRequest ?? [];
+    route.onRequest = [requireSession, ...(Array.isArray(own) ? own : [own])];
   });
 }
 
@@ -47,7 +58,7 @@ async function resolveUser(
   if (!token) return null;
   const claims = await tokens.verify(token);
   if (!claims) return null;
-  const user = await findUserById(db, claims.id);
+  const user = await findSessionRow(db, claims.id);
   if (!user || user.usercode !== claims.usercode || issuedBeforePasswordChange(user, claims)) {
     return null;
   }
@@ -59,7 +70,10 @@ async function resolveUser(
  * True for a token issued before the user's password was last changed or reset: each change
  * moves the user's token generation on, and a token carries the generation it was issued in.
  */
-export function issuedBeforePasswordChange(user: User, claims: SessionClaims): boolean {
+export function issuedBeforePasswordChange(
+  user: Pick<SessionRow, 'token_version'>,
+  claims: SessionClaims,
+): boolean {
   return user.token_version !== (claims.ver ?? 0);
 }
 

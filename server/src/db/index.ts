@@ -53,9 +53,22 @@ export function openSqlite(file: string): Db {
   }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({
+  const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
   });
+  sqliteHandles.set(db, sqlite);
+  return db;
+}
+
+/** The better-sqlite3 handle behind each SQLite database opened here. */
+const sqliteHandles = new WeakMap<Kysely<any>, SQLite.Database>();
+
+/**
+ * The SQLite handle of a database opened by `openSqlite` (not of a transaction on it), for
+ * statements that run on it directly (db/compiled.ts).
+ */
+export function sqliteHandleOf(db: Kysely<any>): SQLite.Database | undefined {
+  return sqliteHandles.get(db);
 }
 
 /** How many distinct statements stay prepared; the repositories have far fewer shapes. */

@@ -1,5 +1,6 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../db';
+import { compiled } from '../db/compiled';
 import type { Merchant, MerchantsTable, QuotasTable } from '../db/schema';
 
 /** The user's merchants, first registered first. */
@@ -13,13 +14,12 @@ export function merchantsOf(db: Db, userId: number): Promise<Merchant[]> {
 }
 
 /** Ids of the user's merchants, first registered first. */
+const merchantIds = compiled((db, userId: number) =>
+  db.selectFrom('merchants').select('id').where('user_id', '=', userId).orderBy('id'),
+);
+
 export async function merchantIdsOf(db: Db, userId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('merchants')
-    .select('id')
-    .where('user_id', '=', userId)
-    .orderBy('id')
-    .execute();
+  const rows = await merchantIds.all(db, userId);
   return rows.map((r) => r.id);
 }
 

@@ -2,6 +2,7 @@ import { sql, type Selectable, type SelectQueryBuilder } from 'kysely';
 import { PAGE_SIZE } from '@qvx/contract';
 import type { Db } from '../db';
 import type { Database } from '../db/schema';
+import { compiled, type CompiledStatement } from '../db/compiled';
 
 // Trades and settlements are read back the same way: totals, pages and details of one user's
 // merchants over a day range. These statements serve both, shaped for the (merchant, time) indexes.
@@ -54,14 +55,30 @@ function dayAfter(day: string): string {
   return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
 }
 
-// The range is read as bounds on the time column ("YYYY-MM-DD HH:mm:ss" sorts as text): every
-// time of the last day lies below the next day's date. With the merchant first, the same index
-// serves the filter and the order, so a page reads its ten rows and stops.
+/**
+ * The range as bounds on the time column ("YYYY-MM-DD HH:mm:ss" sorts as text): every time of
+ * the last day lies below the next day's date. An empty product is every product.
+ */
+interface Bounds {
+  from: string;
+  before: string;
+  productId: string;
+}
+
+function boundsOf(range: RecordRange): Bounds {
+  return { from: range.start, before: dayAfter(range.end), productId: range.productId };
+}
+
+// The statements below are built from their values, or, compiled once (db/compiled.ts), from
+// stand-ins for them: they look only at how many merchants there are and whether a product is
+// named, never at a value itself. With the merchant first, the same index serves the filter and
+// the order, so a page reads its ten rows and stops.
 function inRange<T extends RecordTable>(
   db: Db,
   c: RecordColumns<T>,
-  range: RecordRange,
-  merchantIds: number[],
+  merchantIds: readonly number[],
+  bounds: Bounds,
+  withProduct: boolean,
 ) {
   const table = c.table as RecordTable;
   const time = sql.ref<string>(`${table}.${c.time}`);
@@ -72,10 +89,27 @@ function inRange<T extends RecordTable>(
       merchantIds.length === 1 ? '=' : 'in',
       merchantIds.length === 1 ? merchantIds[0]! : merchantIds,
     )
-    .where(time, '>=', range.start)
-    .where(time, '<', dayAfter(range.end));
-  if (range.productId) query = query.where(`${table}.product_id`, '=', range.productId);
+    .where(time, '>=', bounds.from)
+    .where(time, '<', bounds.before);
+  if (withProduct) query = query.where(`${table}.product_id`, '=', bounds.productId);
   return query;
+}
+
+function buildSum<T extends RecordTable>(
+  db: Db,
+  c: RecordColumns<T>,
+  merchantIds: readonly number[],
+  bounds: Bounds,
+  withProduct: boolean,
+  counted: { column: Column<T>; value: string },
+) {
+  const table = c.table as RecordTable;
+  return inRange(db, c, merchantIds, bounds, withProduct)
+    .select((eb) => [
+      eb.fn.sum<number | null>(`${table}.amount`).as('amount'),
+      eb.fn.countAll<number>().as('count'),
+    ])
+    .where(sql.ref<string>(`${table}.${counted.column}`), '=', counted.value);
 }
 
 /** The statement of the totals: one covering index, the table itself is never read. */
@@ -85,25 +119,34 @@ export function sumQuery<T extends RecordTable>(
   range: RecordRange,
   counted: { column: Column<T>; value: string },
 ) {
-  const table = c.table as RecordTable;
-  return inRange(db, c, range, range.merchantIds)
-    .select((eb) => [
-      eb.fn.sum<number | null>(`${table}.amount`).as('amount'),
-      eb.fn.countAll<number>().as('count'),
-    ])
-    .where(sql.ref<string>(`${table}.${counted.column}`), '=', counted.value);
+  return buildSum(db, c, range.merchantIds, boundsOf(range), !!range.productId, counted);
 }
 
-/** Sum of `amount` and count of the rows in the range whose `column` holds `value`. */
-export async function sumInRange<T extends RecordTable>(
+function buildPage<T extends RecordTable, K extends Column<T>>(
   db: Db,
-  c: RecordColumns<T>,
-  range: RecordRange,
-  counted: { column: Column<T>; value: string },
-): Promise<{ amount: number; count: number }> {
-  if (!range.merchantIds.length) return { amount: 0, count: 0 };
-  const row = await sumQuery(db, c, range, counted).executeTakeFirstOrThrow();
-  return { amount: Number(row.amount ?? 0), count: Number(row.count) };
+  c: RecordColumns<T, K>,
+  merchantId: number,
+  bounds: Bounds,
+  withProduct: boolean,
+  limit: number,
+  offset: number,
+) {
+  const table = c.table as RecordTable;
+  return inRange(db, c, [merchantId], bounds, withProduct)
+    .select(c.listed.map((column) => sql.ref<unknown>(`${table}.${column}`).as(column)))
+    .orderBy(sql.ref(`${table}.${c.time}`), 'desc')
+    .orderBy(`${table}.id`, 'desc')
+    .limit(planless(limit))
+    .offset(planless(offset));
+}
+
+/**
+ * A LIMIT or OFFSET value the planner does not read: SQLite re-plans a statement whenever a bare
+ * parameter of its LIMIT is bound, which costs more than running a page. A cast is evaluated
+ * when the statement runs.
+ */
+function planless(n: number) {
+  return sql<number>`cast(${n} as integer)`;
 }
 
 /** The statement of one merchant's newest `limit` rows in the range after skipping `offset`. */
@@ -115,13 +158,111 @@ export function pageQuery<T extends RecordTable, K extends Column<T>>(
   limit: number,
   offset: number,
 ) {
-  const table = c.table as RecordTable;
-  return inRange(db, c, range, [merchantId])
-    .select(c.listed.map((column) => sql.ref<unknown>(`${table}.${column}`).as(column)))
-    .orderBy(sql.ref(`${table}.${c.time}`), 'desc')
-    .orderBy(`${table}.id`, 'desc')
-    .limit(limit)
-    .offset(offset);
+  return buildPage(db, c, merchantId, boundsOf(range), !!range.productId, limit, offset);
+}
+
+/** Sums of at most this many merchants at once are compiled; more are built each time. */
+const COMPILED_SUM_MERCHANTS = 8;
+
+type SumRow = { amount: number | null; count: number };
+
+/** A source's compiled statements, each made the first time it is needed. */
+interface SourceStatements {
+  pages: Map<boolean, CompiledStatement<unknown[], Record<string, unknown>>>;
+  sums: Map<string, CompiledStatement<unknown[], SumRow>>;
+}
+
+const statementsOf = new WeakMap<object, SourceStatements>();
+
+function statementsFor(c: object): SourceStatements {
+  let s = statementsOf.get(c);
+  if (!s) {
+    s = { pages: new Map(), sums: new Map() };
+    statementsOf.set(c, s);
+  }
+  return s;
+}
+
+/** Arguments: merchant, from, before, limit, offset[, product]. */
+function compiledPage<T extends RecordTable, K extends Column<T>>(
+  c: RecordColumns<T, K>,
+  withProduct: boolean,
+) {
+  const cache = statementsFor(c).pages;
+  let statement = cache.get(withProduct);
+  if (!statement) {
+    statement = compiled(
+      (db, ...a: unknown[]) =>
+        buildPage(
+          db,
+          c,
+          a[0] as number,
+          { from: a[1] as string, before: a[2] as string, productId: a[5] as string },
+          withProduct,
+          a[3] as number,
+          a[4] as number,
+        ),
+      withProduct ? 6 : 5,
+    ) as CompiledStatement<unknown[], Record<string, unknown>>;
+    cache.set(withProduct, statement);
+  }
+  return statement;
+}
+
+/** Arguments: the merchants, then from, before[, product]. */
+function compiledSum<T extends RecordTable>(
+  c: RecordColumns<T>,
+  merchants: number,
+  withProduct: boolean,
+  counted: { column: Column<T>; value: string },
+) {
+  const cache = statementsFor(c).sums;
+  const key = `${merchants}:${withProduct}:${counted.column}:${counted.value}`;
+  let statement = cache.get(key);
+  if (!statement) {
+    statement = compiled(
+      (db, ...a: unknown[]) =>
+        buildSum(
+          db,
+          c,
+          a.slice(0, merchants) as number[],
+          {
+            from: a[merchants] as string,
+            before: a[merchants + 1] as string,
+            productId: a[merchants + 2] as string,
+          },
+          withProduct,
+          counted,
+        ),
+      merchants + (withProduct ? 3 : 2),
+    ) as CompiledStatement<unknown[], SumRow>;
+    cache.set(key, statement);
+  }
+  return statement;
+}
+
+/** Sum of `amount` and count of the rows in the range whose `column` holds `value`. */
+export async function sumInRange<T extends RecordTable>(
+  db: Db,
+  c: RecordColumns<T>,
+  range: RecordRange,
+  counted: { column: Column<T>; value: string },
+): Promise<{ amount: number; count: number }> {
+  const ids = range.merchantIds;
+  if (!ids.length) return { amount: 0, count: 0 };
+  const withProduct = !!range.productId;
+  const bounds = boundsOf(range);
+  const row =
+    ids.length <= COMPILED_SUM_MERCHANTS
+      ? await compiledSum(c, ids.length, withProduct, counted).first(
+          db,
+          ...ids,
+          bounds.from,
+          bounds.before,
+          ...(withProduct ? [bounds.productId] : []),
+        )
+      : await sumQuery(db, c, range, counted).executeTakeFirst();
+  return { amount: Number(row?.amount ?? 0), count: Number(row?.count ?? 0) };
 }
 
 /** Newest first: by time, then by id. */
@@ -148,12 +289,16 @@ export async function pageInRange<T extends RecordTable, K extends Column<T>>(
   const offset = (page - 1) * PAGE_SIZE;
   const [only, ...others] = range.merchantIds;
   if (only === undefined) return [];
+  const withProduct = !!range.productId;
+  const statement = compiledPage(c, withProduct);
+  const { from, before, productId } = boundsOf(range);
+  const product = withProduct ? [productId] : [];
   const rows = !others.length
-    ? await pageQuery(db, c, range, only, PAGE_SIZE, offset).execute()
+    ? await statement.all(db, only, from, before, PAGE_SIZE, offset, ...product)
     : (
         await Promise.all(
           range.merchantIds.map((id) =>
-            pageQuery(db, c, range, id, offset + PAGE_SIZE, 0).execute(),
+            statement.all(db, id, from, before, offset + PAGE_SIZE, 0, ...product),
           ),
         )
       )
@@ -200,7 +345,7 @@ export async function rowsAfter<T extends RecordTable, K extends Column<T>>(
   if (!range.merchantIds.length) return [];
   const table = c.table as RecordTable;
   const time = sql.ref<string>(`${table}.${c.time}`);
-  let query = inRange(db, c, range, range.merchantIds)
+  let query = inRange(db, c, range.merchantIds, boundsOf(range), !!range.productId)
     .select(c.listed.map((column) => sql.ref<unknown>(`${table}.${column}`).as(column)))
     .orderBy(time, 'desc')
     .orderBy(`${table}.id`, 'desc')

@@ -1,6 +1,7 @@
 import type { ExpressionBuilder, Updateable } from 'kysely';
 import { TransState } from '@qvx/contract';
 import { isPostgres, type Db } from '../db';
+import { compiled } from '../db/compiled';
 import type { Database, NewTrade, Trade, TradesTable } from '../db/schema';
 import { lockMerchant } from './merchants';
 
@@ -108,18 +109,22 @@ export function findOrderByNo(db: Db, orderNo: string): Promise<Trade | undefine
 }
 
 /** An order by its number among the merchants of the user. */
+// Polled by the app every second or so while a payment code is shown.
+const ownedOrder = compiled((db, userId: number, orderNo: string) =>
+  db
+    .selectFrom('trades')
+    .innerJoin('merchants', 'merchants.id', 'trades.merchant_id')
+    .selectAll('trades')
+    .where('merchants.user_id', '=', userId)
+    .where('trades.order_no', '=', orderNo),
+);
+
 export function findOwnedOrder(
   db: Db,
   userId: number,
   orderNo: string,
 ): Promise<Trade | undefined> {
-  return db
-    .selectFrom('trades')
-    .innerJoin('merchants', 'merchants.id', 'trades.merchant_id')
-    .selectAll('trades')
-    .where('merchants.user_id', '=', userId)
-    .where('trades.order_no', '=', orderNo)
-    .executeTakeFirst();
+  return ownedOrder.first(db, userId, orderNo);
 }
 
 /**

@@ -1,13 +1,29 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db';
+import { compiled } from '../db/compiled';
 import type { User, UsersTable } from '../db/schema';
 
 export function findUserByUsercode(db: Db, usercode: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('usercode', '=', usercode).executeTakeFirst();
 }
 
+const userById = compiled((db, id: number) =>
+  db.selectFrom('users').selectAll().where('id', '=', id),
+);
+
 export function findUserById(db: Db, id: number): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  return userById.first(db, id);
+}
+
+/** What the session check reads of a user, on every request of a logged-in user. */
+export type SessionRow = Pick<User, 'id' | 'usercode' | 'token_version'>;
+
+const sessionRow = compiled((db, id: number) =>
+  db.selectFrom('users').select(['id', 'usercode', 'token_version']).where('id', '=', id),
+);
+
+export function findSessionRow(db: Db, id: number): Promise<SessionRow | undefined> {
+  return sessionRow.first(db, id);
 }
 
 export async function insertUser(db: Db, user: Insertable<UsersTable>): Promise<number> {

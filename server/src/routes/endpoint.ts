@@ -4,6 +4,7 @@ import type {
   FastifyReply,
   FastifyRequest,
   FastifySchema,
+  HookHandlerDoneFunction,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
@@ -78,9 +79,10 @@ export function endpoint<P extends EndpointPath>(
     onRequest: def.multipart ? undefined : refuseOtherThanJson,
     preValidation:
       numbers[0].length || numbers[1].length
-        ? async (request) => {
+        ? (request, _reply, done) => {
             readNumbers(request.params, numbers[0]);
             readNumbers(request.query, numbers[1]);
+            done();
           }
         : undefined,
     // The typed handler and the untyped instance describe the same route; the schema above is
@@ -90,12 +92,20 @@ export function endpoint<P extends EndpointPath>(
 }
 
 /** Refuses a body in any form other than JSON before anything reads it. */
-async function refuseOtherThanJson(request: FastifyRequest, reply: FastifyReply) {
+function refuseOtherThanJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
   const { headers } = request;
   const hasBody =
     headers['transfer-encoding'] !== undefined ||
     (headers['content-length'] !== undefined && headers['content-length'] !== '0');
-  if (!hasBody) return;
+  if (!hasBody) return done();
   const type = (headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-  if (type !== 'application/json') return reply.send(fail('不支持的请求格式，请以 JSON 提交'));
+  if (type !== 'application/json') {
+    void reply.send(fail('不支持的请求格式，请以 JSON 提交'));
+    return;
+  }
+  done();
 }

@@ -6,11 +6,11 @@ import fastifyStatic from '@fastify/static';
 /** Files the build keeps compressed copies of (see the app's Vite config). */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|ico|webmanifest)$/;
 
-/** The built app at "/" (the app routes by the URL hash, so only "/" falls back to index.html). */
+/**
+ * The built app at "/" (the app routes by the URL hash, so only "/" falls back to index.html).
+ * Every file here is public; the app registers these routes outside the session's context.
+ */
 export const siteRoutes: FastifyPluginAsync<{ appDist: string }> = async (app, { appDist }) => {
-  app.addHook('onRoute', (route) => {
-    route.config = { ...route.config, public: true };
-  });
   if (!existsSync(join(appDist, 'index.html'))) {
     app.get('/', async (_request, reply) =>
       reply
