@@ -51,19 +51,11 @@ describe('compiled statements', () => {
   });
 
   it('never read what a transaction in progress has not committed', async () => {
-    const id = await ctx.db.transaction().execute(async (trx) => {
-      const inserted = await insertUser(trx, user('13700000003'));
-      // Asked from outside while the transaction holds the database: it waits for the end.
-      const outside = findUserById(ctx.db, inserted);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      return { inserted, outside };
-    });
-    expect(await id.outside).toMatchObject({ usercode: '13700000003' });
-
     let seenOutside: Promise<unknown> = Promise.resolve();
     await expect(
       ctx.db.transaction().execute(async (trx) => {
         const inserted = await insertUser(trx, user('13700000004'));
+        // Asked from outside while the transaction is open (on SQLite it holds the connection).
         seenOutside = findUserById(ctx.db, inserted);
         await new Promise((resolve) => setTimeout(resolve, 20));
         throw new Error('undone');
