@@ -17,6 +17,33 @@ interface Template {
   parameters: readonly (Slot | unknown)[];
 }
 
+/** A statement prepared on one SQLite handle, reading rows as arrays. */
+interface Prepared {
+  statement: SQLite.Statement;
+  columns: string[];
+}
+
+function prepare(handle: SQLite.Database, text: string): Prepared {
+  const statement = handle.prepare(text);
+  if (!statement.reader) throw new Error('a compiled statement must read rows');
+  // Rows as arrays, made into objects here: better-sqlite3 sets an object's columns one by one
+  // through the engine's slow path, a third of a page's cost.
+  statement.raw(true);
+  return { statement, columns: statement.columns().map((c) => c.name) };
+}
+
+/** Each row as an object of its columns (a later column of the same name wins, as in SQLite's). */
+function asObjects({ columns }: Prepared, rows: unknown[][]): Record<string, unknown>[] {
+  const out = new Array<Record<string, unknown>>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    const object: Record<string, unknown> = {};
+    for (let j = 0; j < columns.length; j++) object[columns[j]!] = row[j];
+    out[i] = object;
+  }
+  return out;
+}
+
 /** A statement built once and run with the arguments of each call. */
 export interface CompiledStatement<A extends readonly unknown[], R> {
   /** Every row. */
@@ -39,7 +66,7 @@ export function compiled<A extends readonly unknown[], R>(
   arity = build.length - 1,
 ): CompiledStatement<A, R> {
   const templates = new Map<'sqlite' | 'postgres', Template>();
-  const statements = new WeakMap<SQLite.Database, SQLite.Statement>();
+  const statements = new WeakMap<SQLite.Database, Prepared>();
 
   function template(db: Db): Template {
     const kind = isPostgres(db) ? 'postgres' : 'sqlite';
@@ -74,13 +101,12 @@ export function compiled<A extends readonly unknown[], R>(
     // for it through Kysely like any other, rather than running inside it.
     if (handle && !handle.inTransaction) {
       const t = templates.get('sqlite') ?? template(db);
-      let statement = statements.get(handle);
-      if (!statement) {
-        statement = handle.prepare(t.compiled.sql);
-        if (!statement.reader) throw new Error('a compiled statement must read rows');
-        statements.set(handle, statement);
+      let prepared = statements.get(handle);
+      if (!prepared) {
+        prepared = prepare(handle, t.compiled.sql);
+        statements.set(handle, prepared);
       }
-      return statement.all(values(t, args)) as R[];
+      return asObjects(prepared, prepared.statement.all(values(t, args)) as unknown[][]) as R[];
     }
     const t = template(db);
     const result = await db.executeQuery<R>({ ...t.compiled, parameters: values(t, args) });
