@@ -121,7 +121,11 @@ function finalResult(order: trades.ClosedOrder): events.FinalResult[] {
   return [{ ...order, order_no: order.order_no, pay_type: order.pay_type }];
 }
 
-async function one(db: Db, row: Trade | undefined, now: number): Promise<Trade | undefined> {
+async function one<T extends trades.PolledOrder>(
+  db: Db,
+  row: T | undefined,
+  now: number,
+): Promise<T | undefined> {
   return row && (await asOf(db, [row], now))[0];
 }
 
@@ -136,7 +140,7 @@ export async function findOwnOrder(
   userId: number,
   orderNo: string,
   now: number,
-): Promise<Trade | undefined> {
+): Promise<trades.PolledOrder | undefined> {
   return one(db, await trades.findOwnedOrder(db, userId, orderNo), now);
 }
 

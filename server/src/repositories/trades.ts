@@ -109,21 +109,25 @@ export function findOrderByNo(db: Db, orderNo: string): Promise<Trade | undefine
 }
 
 /** An order by its number among the merchants of the user. */
+/** What a poll reads of an order: its state as it stands, and what reading it as of now needs. */
+export type PolledOrder = Pick<Trade, 'id' | 'trans_state' | 'trans_descrpt' | 'expire_ms'>;
+
 // Polled by the app every second or so while a payment code is shown.
 const ownedOrder = compiled((db, userId: number, orderNo: string) =>
   db
     .selectFrom('trades')
     .innerJoin('merchants', 'merchants.id', 'trades.merchant_id')
-    .selectAll('trades')
+    .select(['trades.id', 'trades.trans_state', 'trades.trans_descrpt', 'trades.expire_ms'])
     .where('merchants.user_id', '=', userId)
     .where('trades.order_no', '=', orderNo),
 );
 
+/** The state of order `orderNo` if one of the user's merchants made it. */
 export function findOwnedOrder(
   db: Db,
   userId: number,
   orderNo: string,
-): Promise<Trade | undefined> {
+): Promise<PolledOrder | undefined> {
   return ownedOrder.first(db, userId, orderNo);
 }
 
