@@ -15,6 +15,8 @@ export interface SessionUser {
   usercode: string;
   /** When the password was typed for this login (seconds). */
   authTime: number;
+  /** The user's merchants, first registered first, as read with the session. */
+  merchantIds: number[];
 }
 
 declare module 'fastify' {
@@ -63,7 +65,7 @@ async function resolveUser(
     return null;
   }
   const authTime = typeof claims.auth_time === 'number' ? claims.auth_time : Number(claims.iat);
-  return { id: user.id, usercode: user.usercode, authTime };
+  return { id: user.id, usercode: user.usercode, authTime, merchantIds: user.merchantIds };
 }
 
 /**

@@ -40,13 +40,19 @@ export interface RecordReader {
   calendar: Calendar;
   now: number;
   userId: number;
+  /** The user's merchants when the request has read them already (with its session). */
+  merchantIds?: number[];
+}
+
+function merchantsOf(r: RecordReader): Promise<number[]> | number[] {
+  return r.merchantIds ?? merchantIdsOf(r.db, r.userId);
 }
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
 
 async function rangeOf(r: RecordReader, body: DateRangeBody) {
   const range = await readRange(r.db, r.calendar, body, r.now);
-  return range.ok ? { ...range, merchantIds: await merchantIdsOf(r.db, r.userId) } : range;
+  return range.ok ? { ...range, merchantIds: await merchantsOf(r) } : range;
 }
 
 /** Amount (fen) and number of the counted records in the range. */
@@ -188,7 +194,7 @@ export async function tradeWeek(
     start,
     end,
     productId: '',
-    merchantIds: await merchantIdsOf(r.db, r.userId),
+    merchantIds: await merchantsOf(r),
   };
   const sums = await daySumsInRange(r.db, tradeRecords, range, tradeRecords.counted, 'trade_date');
   return Array.from({ length: WEEK_DAYS }, (_, i) => {

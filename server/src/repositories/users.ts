@@ -1,5 +1,5 @@
-import type { Insertable } from 'kysely';
-import type { Db } from '../db';
+import { sql, type Insertable } from 'kysely';
+import { isPostgres, type Db } from '../db';
 import { compiled } from '../db/compiled';
 import type { User, UsersTable } from '../db/schema';
 
@@ -15,15 +15,44 @@ export function findUserById(db: Db, id: number): Promise<User | undefined> {
   return userById.first(db, id);
 }
 
-/** What the session check reads of a user, on every request of a logged-in user. */
-export type SessionRow = Pick<User, 'id' | 'usercode' | 'token_version'>;
+/**
+ * What the session check reads of a user on every request: the token's subject, with the ids of
+ * the user's merchants that most reads are scoped to, in the same statement.
+ */
+export interface SessionRow extends Pick<User, 'id' | 'usercode' | 'token_version'> {
+  merchantIds: number[];
+}
 
 const sessionRow = compiled((db, id: number) =>
-  db.selectFrom('users').select(['id', 'usercode', 'token_version']).where('id', '=', id),
+  db
+    .selectFrom('users')
+    .select(['id', 'usercode', 'token_version'])
+    .select((eb) =>
+      eb
+        .selectFrom('merchants')
+        .select(
+          isPostgres(db)
+            ? sql<string | null>`string_agg(merchants.id::text, ',')`.as('ids')
+            : sql<string | null>`group_concat(merchants.id)`.as('ids'),
+        )
+        .whereRef('merchants.user_id', '=', 'users.id')
+        .as('merchant_ids'),
+    )
+    .where('id', '=', id),
 );
 
-export function findSessionRow(db: Db, id: number): Promise<SessionRow | undefined> {
-  return sessionRow.first(db, id);
+export async function findSessionRow(db: Db, id: number): Promise<SessionRow | undefined> {
+  const row = await sessionRow.first(db, id);
+  if (!row) return undefined;
+  const { merchant_ids: ids, ...user } = row;
+  // First registered first, as merchantIdsOf lists them.
+  const merchantIds = ids
+    ? ids
+        .split(',')
+        .map(Number)
+        .sort((a, b) => a - b)
+    : [];
+  return { ...user, merchantIds };
 }
 
 export async function insertUser(db: Db, user: Insertable<UsersTable>): Promise<number> {

@@ -18,11 +18,13 @@ import type { FastifyRequest } from 'fastify';
 
 /** The reader of a request: the logged-in user's records at the time of the request. */
 export function readerOf(deps: Deps, request: FastifyRequest): RecordReader {
+  const user = currentUser(request);
   return {
     db: deps.db,
     calendar: deps.calendar,
     now: deps.clock.now(),
-    userId: currentUser(request).id,
+    userId: user.id,
+    merchantIds: user.merchantIds,
   };
 }
 
