@@ -19,6 +19,12 @@ if (part !== 'app') {
     ['list page vs bare node:http', `${ratios.list.toFixed(3)}x`, '≥ 0.25x'],
     ['poll vs bare node:http', `${ratios.poll.toFixed(3)}x`, '≥ 0.4x'],
     ['sum vs bare node:http', `${ratios.sum.toFixed(3)}x`, '—'],
+    [
+      "list page vs bare Fastify with the server's headers",
+      `${ratios.listVsHeaders.toFixed(3)}x`,
+      '—',
+    ],
+    ["poll vs bare Fastify with the server's headers", `${ratios.pollVsHeaders.toFixed(3)}x`, '—'],
     ['list p99 at 1,000 req/s vs bare node:http', `${ratios.paced.toFixed(2)}x`, '≤ 3x'],
     ['list serial p99, 1 M vs 10 k trades', `${ratios.listGrowth.toFixed(2)}x`, '≤ 2x'],
     ['sum serial p99, 1 M vs 10 k trades', `${ratios.sumGrowth.toFixed(2)}x`, '≤ 2x'],

@@ -10,7 +10,7 @@ import autocannon from 'autocannon';
 import { fmt, median, percentile, printTable, ratio, startNode } from './lib.mjs';
 import { generateTrades } from './trades.mjs';
 
-const PORTS = { server: 18300, node: 18301, fastify: 18302 };
+const PORTS = { server: 18300, node: 18301, fastify: 18302, headers: 18303 };
 const CONNECTIONS = 20;
 const DEMO = { usercode: '13800138000', password: 'qvx12345' };
 
@@ -159,6 +159,27 @@ export async function benchServer({ rounds, seconds, serverEntry }) {
       token,
     );
     if (order.respCode !== 0) throw new Error(`order failed: ${order.respMsg}`);
+    // The headers the server adds to an API reply beyond what any HTTP reply carries.
+    const sample = await fetch(base + '/payment/codeQuery', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: token },
+      body: JSON.stringify({ orderNo: order.data.orderNo }),
+    });
+    await sample.arrayBuffer();
+    const ownHeaders = Object.fromEntries(
+      [...sample.headers].filter(
+        ([name]) =>
+          !['date', 'connection', 'keep-alive', 'content-length', 'content-type'].includes(name),
+      ),
+    );
+    children.push(
+      await startNode(
+        'fastify with headers',
+        ['bench/hello-fastify.mjs'],
+        { PORT: String(PORTS.headers), HEADERS: JSON.stringify(ownHeaders) },
+        `http://127.0.0.1:${PORTS.headers}/`,
+      ),
+    );
     const today = shanghaiDay(Date.now());
     const monthStart = shanghaiDay(Date.now() - 29 * 86_400_000);
     const json = { 'content-type': 'application/json' };
@@ -171,6 +192,11 @@ export async function benchServer({ rounds, seconds, serverEntry }) {
     const targets = {
       'bare node:http': { url: `http://127.0.0.1:${PORTS.node}/`, headers: json, body: '{}' },
       'bare Fastify': { url: `http://127.0.0.1:${PORTS.fastify}/`, headers: json, body: '{}' },
+      "bare Fastify + the server's headers": {
+        url: `http://127.0.0.1:${PORTS.headers}/`,
+        headers: json,
+        body: '{}',
+      },
       'POST /trade/list/1 (today)': api('/trade/list/1', {
         startDate: today,
         endDate: today,
@@ -311,6 +337,12 @@ export async function benchServer({ rounds, seconds, serverEntry }) {
       list: s['POST /trade/list/1 (today)'].rps / node.rps,
       poll: s['POST /payment/codeQuery (waiting)'].rps / node.rps,
       sum: s['POST /trade/sum (today)'].rps / node.rps,
+      // Against the least a Fastify reply with the same headers costs: how much of the gap to
+      // node:http is the server's own work.
+      listVsHeaders:
+        s['POST /trade/list/1 (today)'].rps / s["bare Fastify + the server's headers"].rps,
+      pollVsHeaders:
+        s['POST /payment/codeQuery (waiting)'].rps / s["bare Fastify + the server's headers"].rps,
       paced: pacedList.p99 / pacedNode.p99,
       listGrowth: last.listSerial / first.listSerial,
       sumGrowth: last.sumSerial / first.sumSerial,
