@@ -88,8 +88,20 @@ export default defineConfig({
   // (data, methods, watch options) is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  // The manifest tells the benchmark which files each screen brings.
-  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
+  // The manifest tells the benchmark which files each screen brings. The page loads one script
+  // and no modulepreload links, and lazy chunks are preloaded by Vite's helper, which falls back
+  // to plain preloads by itself: the modulepreload polyfill would have nothing to do.
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    manifest: true,
+    modulePreload: { polyfill: false },
+    // Lazy chunks and assets go by their content hash alone: the entry names every chunk for
+    // its preloads, so longer names would all travel with the first screen.
+    rolldownOptions: {
+      output: { chunkFileNames: 'assets/[hash].js', assetFileNames: 'assets/[hash][extname]' },
+    },
+  },
   server: {
     proxy: Object.fromEntries(
       apiPrefixes.map((p) => [p, { target: backend, changeOrigin: false }]),

@@ -7,8 +7,6 @@ import NavigatorOutlet from '@/components/NavigatorOutlet.vue';
 import SelfToast from '@/components/SelfToast.vue';
 import SelfModal from '@/components/SelfModal.vue';
 import SelfNavBar from '@/components/SelfNavBar.vue';
-import PlatformBar from '@/components/PlatformBar.vue';
-import PageBar from '@/components/PageBar.vue';
 
 /** An address bar kept in memory, with a way to press the browser's back. */
 export function memoryUrlBar() {
@@ -40,8 +38,8 @@ export async function mountApp(opts: { url: string; routes?: RouteDef[]; withTab
     new Navigator({
       routes: opts.routes ?? pages,
       navBars,
-      platformBar: PlatformBar,
-      selfBar: PageBar,
+      platformBar: () => import('@/components/PlatformBar.vue'),
+      selfBar: () => import('@/components/PageBar.vue'),
       urlBar,
       exitApp: () => void exits++,
     }),

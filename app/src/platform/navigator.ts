@@ -229,9 +229,9 @@ export interface NavigatorDeps {
   routes: RouteDef[];
   navBars: Partial<Record<NativeNavKind, Loader>>;
   /** The platform's own title bar, for screens whose page-table row asks for it. */
-  platformBar?: Component;
+  platformBar?: Loader;
   /** The in-page bar, drawn from a row of kind "self". */
-  selfBar?: Component;
+  selfBar?: Loader;
   urlBar?: UrlBar;
   exitApp?: () => void;
 }
@@ -290,17 +290,17 @@ export class Navigator {
     const { path, query } = parseUrl(url);
     const route = this.route(path);
     if (!route) throw new Error(`navigate:fail page "${path}" is not found`);
-    const [mod, bar] = await Promise.all([
-      route.load(),
-      route.bar.kind === 'native' ? this.deps.navBars[route.bar.nav]?.() : undefined,
-    ]);
-    const barComponent =
-      bar?.default ??
-      (route.bar.kind === 'platform'
-        ? this.deps.platformBar
-        : route.bar.kind === 'self'
-          ? this.deps.selfBar
-          : undefined);
+    // Every bar's code comes with the first screen that carries it, fetched beside the screen's.
+    const loadBar =
+      route.bar.kind === 'native'
+        ? this.deps.navBars[route.bar.nav]
+        : route.bar.kind === 'platform'
+          ? this.deps.platformBar
+          : route.bar.kind === 'self'
+            ? this.deps.selfBar
+            : undefined;
+    const [mod, bar] = await Promise.all([route.load(), loadBar?.()]);
+    const barComponent = bar?.default;
     return new PageInstance(
       route,
       query,
