@@ -61,12 +61,9 @@ function preloadPicture(href: string): void {
   document.head.appendChild(link);
 }
 
-/** Fetches the code of `path` ahead of need, so opening it later waits for nothing. */
+/** Fetches the code of `path` and its bar ahead of need, so opening it later waits for nothing. */
 function prefetchRoute(nav: Navigator, path: string): void {
-  void nav
-    .route(path)
-    ?.load()
-    .catch(() => undefined);
+  nav.prefetch(path).catch(() => undefined);
 }
 
 /** Calls `onRoute` with the route of each screen that comes to the top (the bar mirrors it). */

@@ -5,8 +5,6 @@ import { Navigator, PageHost, type RouteDef, type UrlBar } from '@/platform/navi
 import { pages, navBars } from '@/pages';
 import NavigatorOutlet from '@/components/NavigatorOutlet.vue';
 import SelfToast from '@/components/SelfToast.vue';
-import SelfModal from '@/components/SelfModal.vue';
-import SelfNavBar from '@/components/SelfNavBar.vue';
 
 /** An address bar kept in memory, with a way to press the browser's back. */
 export function memoryUrlBar() {
@@ -59,7 +57,8 @@ export async function mountApp(opts: { url: string; routes?: RouteDef[]; withTab
   const wrapper = mount(Root, {
     attachTo: document.body,
     global: {
-      components: { 'self-toast': SelfToast, 'self-modal': SelfModal, 'self-nav-bar': SelfNavBar },
+      // As in the app, only the toast is registered for every screen.
+      components: { 'self-toast': SelfToast },
     },
   });
   await nav.reLaunch({ url: opts.url });

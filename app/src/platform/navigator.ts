@@ -286,11 +286,8 @@ export class Navigator {
     return run;
   }
 
-  private async create(url: string, events?: EventMap): Promise<PageInstance> {
-    const { path, query } = parseUrl(url);
-    const route = this.route(path);
-    if (!route) throw new Error(`navigate:fail page "${path}" is not found`);
-    // Every bar's code comes with the first screen that carries it, fetched beside the screen's.
+  /** The code of a screen and of its bar; every bar comes with the first screen that has it. */
+  private load(route: RouteDef) {
     const loadBar =
       route.bar.kind === 'native'
         ? this.deps.navBars[route.bar.nav]
@@ -299,7 +296,20 @@ export class Navigator {
           : route.bar.kind === 'self'
             ? this.deps.selfBar
             : undefined;
-    const [mod, bar] = await Promise.all([route.load(), loadBar?.()]);
+    return Promise.all([route.load(), loadBar?.()]);
+  }
+
+  /** Fetches the code of the screen at `path` and of its bar ahead of need. */
+  prefetch(path: string): Promise<void> {
+    const route = this.route(parseUrl(path).path);
+    return route ? this.load(route).then(() => undefined) : Promise.resolve();
+  }
+
+  private async create(url: string, events?: EventMap): Promise<PageInstance> {
+    const { path, query } = parseUrl(url);
+    const route = this.route(path);
+    if (!route) throw new Error(`navigate:fail page "${path}" is not found`);
+    const [mod, bar] = await this.load(route);
     const barComponent = bar?.default;
     return new PageInstance(
       route,
