@@ -40,6 +40,35 @@ const iconFontAsFile: Plugin = {
   },
 };
 
+/** Stylesheets of the tab controls that only Vant's picker group draws. */
+const PICKER_GROUP_ONLY_CSS =
+  /^import "\.\.\/\.\.\/(sticky|swipe|swipe-item|tabs|tab|picker-group)\/index\.css";\n/gm;
+
+/**
+ * Lets the bundler drop Vant controls that no screen uses. Each control is a `defineComponent`
+ * call, wrapped by its entry module in `withInstall` (which only adds an `install` for `app.use`,
+ * never called here); both are marked pure, so a control whose result nobody imports goes, and
+ * with it what only that control needs: the picker, for one, imports a key from the picker group
+ * and through it reaches the tabs, swipe and sticky. The picker's style list names those controls' stylesheets for the same reason; a
+ * picker alone never draws them, and the picker group's own list still brings them.
+ */
+const vantUnusedControls: Plugin = {
+  name: 'qvx-vant-unused-controls',
+  enforce: 'pre',
+  transform(code, id) {
+    const path = id.split('?')[0]!.replace(/\\/g, '/');
+    if (!path.includes('/node_modules/vant/es/')) return undefined;
+    if (path.endsWith('/vant/es/picker/style/index.mjs')) {
+      return { code: code.replace(PICKER_GROUP_ONLY_CSS, ''), map: null };
+    }
+    if (!/= (withInstall|defineComponent)\(/.test(code)) return undefined;
+    return {
+      code: code.replace(/= (withInstall|defineComponent)\(/g, '= /* @__PURE__ */ $1('),
+      map: null,
+    };
+  },
+};
+
 /** Text files worth compressing; pictures and fonts are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|ico|webmanifest)$/;
 
@@ -80,6 +109,7 @@ const precompress: Plugin = {
 export default defineConfig({
   plugins: [
     iconFontAsFile,
+    vantUnusedControls,
     precompress,
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
@@ -88,8 +118,20 @@ export default defineConfig({
   // (data, methods, watch options) is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  // The manifest tells the benchmark which files each screen brings.
-  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
+  // The manifest tells the benchmark which files each screen brings. The page loads one script
+  // and no modulepreload links, and lazy chunks are preloaded by Vite's helper, which falls back
+  // to plain preloads by itself: the modulepreload polyfill would have nothing to do.
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    manifest: true,
+    modulePreload: { polyfill: false },
+    // Lazy chunks and assets go by their content hash alone: the entry names every chunk for
+    // its preloads, so longer names would all travel with the first screen.
+    rolldownOptions: {
+      output: { chunkFileNames: 'assets/[hash].js', assetFileNames: 'assets/[hash][extname]' },
+    },
+  },
   server: {
     proxy: Object.fromEntries(
       apiPrefixes.map((p) => [p, { target: backend, changeOrigin: false }]),

@@ -1,11 +1,12 @@
 import { appOrigin } from './platform/system';
 
-import appPackage from '../package.json';
+// Only the two fields: the bundle carries them and not the rest of the package file.
+import { version, versionCode } from '../package.json';
 
 /** Version name of this build, sent in the Version header and compared by the update check. */
-export const VERSION_NAME: string = appPackage.version;
+export const VERSION_NAME: string = version;
 /** Version code of this build; the phone projects take both from the app's package.json. */
-export const VERSION_CODE: number = appPackage.versionCode;
+export const VERSION_CODE: number = versionCode;
 
 /** Network time-outs in milliseconds. */
 export const TIMEOUTS = {

@@ -1,8 +1,6 @@
 import type dayjs from 'dayjs';
 import type { ajax } from './common/request';
 import type SelfToast from './components/SelfToast.vue';
-import type SelfModal from './components/SelfModal.vue';
-import type SelfNavBar from './components/SelfNavBar.vue';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -14,8 +12,6 @@ declare module 'vue' {
   }
   interface GlobalComponents {
     'self-toast': typeof SelfToast;
-    'self-modal': typeof SelfModal;
-    'self-nav-bar': typeof SelfNavBar;
   }
 }
 

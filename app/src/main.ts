@@ -1,4 +1,7 @@
 import { createApp } from 'vue';
+// Vant's page-wide base (its variables and element resets) ahead of everything else, as before
+// any Vant control arrives; the controls bring their own styles with their code.
+import 'vant/es/style/base.css';
 import App from './App.vue';
 import { platform, useNavigator } from './platform';
 import { go } from './platform/go';
@@ -14,10 +17,7 @@ import { LOGIN_RELAUNCH_URL, ajax, version } from './common/request';
 import { getToken } from './common/session';
 import { apiUrl } from './config';
 import SelfToast from './components/SelfToast.vue';
-import SelfModal from './components/SelfModal.vue';
-import SelfNavBar from './components/SelfNavBar.vue';
-import PlatformBar from './components/PlatformBar.vue';
-import PageBar from './components/PageBar.vue';
+import { applyTheme } from './theme';
 import './styles.css';
 
 const LOGIN_PAGE = 'pages/login/login';
@@ -61,12 +61,9 @@ function preloadPicture(href: string): void {
   document.head.appendChild(link);
 }
 
-/** Fetches the code of `path` ahead of need, so opening it later waits for nothing. */
+/** Fetches the code of `path` and its bar ahead of need, so opening it later waits for nothing. */
 function prefetchRoute(nav: Navigator, path: string): void {
-  void nav
-    .route(path)
-    ?.load()
-    .catch(() => undefined);
+  nav.prefetch(path).catch(() => undefined);
 }
 
 /** Calls `onRoute` with the route of each screen that comes to the top (the bar mirrors it). */
@@ -103,8 +100,6 @@ async function start() {
   };
 
   app.component('self-toast', SelfToast);
-  app.component('self-modal', SelfModal);
-  app.component('self-nav-bar', SelfNavBar);
 
   // While the scan tab shows, the payment-code screen's code is fetched, so that "收款" only
   // waits for the order.
@@ -120,8 +115,8 @@ async function start() {
     new Navigator({
       routes: pages,
       navBars,
-      platformBar: PlatformBar,
-      selfBar: PageBar,
+      platformBar: () => import('./components/PlatformBar.vue'),
+      selfBar: () => import('./components/PageBar.vue'),
       urlBar,
       exitApp: () => platform.system.exitApp(),
     }),
@@ -130,6 +125,7 @@ async function start() {
   // iOS closes a screen by a swipe from the left edge.
   if (platform.system.info().platform === 'ios') listenEdgeSwipe(() => void go.swipeBack());
 
+  applyTheme();
   app.mount('#app');
 
   const plan = restorePlan(nav, urlBar.read());

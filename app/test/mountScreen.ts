@@ -5,10 +5,6 @@ import { Navigator, PageHost, type RouteDef, type UrlBar } from '@/platform/navi
 import { pages, navBars } from '@/pages';
 import NavigatorOutlet from '@/components/NavigatorOutlet.vue';
 import SelfToast from '@/components/SelfToast.vue';
-import SelfModal from '@/components/SelfModal.vue';
-import SelfNavBar from '@/components/SelfNavBar.vue';
-import PlatformBar from '@/components/PlatformBar.vue';
-import PageBar from '@/components/PageBar.vue';
 
 /** An address bar kept in memory, with a way to press the browser's back. */
 export function memoryUrlBar() {
@@ -40,8 +36,8 @@ export async function mountApp(opts: { url: string; routes?: RouteDef[]; withTab
     new Navigator({
       routes: opts.routes ?? pages,
       navBars,
-      platformBar: PlatformBar,
-      selfBar: PageBar,
+      platformBar: () => import('@/components/PlatformBar.vue'),
+      selfBar: () => import('@/components/PageBar.vue'),
       urlBar,
       exitApp: () => void exits++,
     }),
@@ -61,7 +57,8 @@ export async function mountApp(opts: { url: string; routes?: RouteDef[]; withTab
   const wrapper = mount(Root, {
     attachTo: document.body,
     global: {
-      components: { 'self-toast': SelfToast, 'self-modal': SelfModal, 'self-nav-bar': SelfNavBar },
+      // As in the app, only the toast is registered for every screen.
+      components: { 'self-toast': SelfToast },
     },
   });
   await nav.reLaunch({ url: opts.url });

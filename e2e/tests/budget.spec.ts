@@ -2,8 +2,8 @@ import { test, expect } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 
 // What the login screen costs a merchant on a slow line: every script and stylesheet of the
-// first load, gzip-compressed.
-const BUDGET = 120 * 1024;
+// first load, gzip-compressed. About 15 % above its present weight, so that growth shows.
+const BUDGET = 62 * 1024;
 
 test('the first load of the login screen stays within its size budget', async ({ page }) => {
   const sizes = new Map<string, number>();

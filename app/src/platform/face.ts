@@ -1,4 +1,5 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import './face.css';
 
 /** What the face check plugin reports when it ends. */
 export interface FaceCallback {

@@ -11,7 +11,7 @@ import {
 import type { System, OsName } from './system';
 import type { LocationService, LocationState, PositionResult } from './location';
 import type { DownloadTask, FileFingerprint, Installer } from './installer';
-import { packageFileName } from './installer';
+import { packageFileName } from './packageFiles';
 import type { Links } from './links';
 import type { FileHandOff } from './files';
 import type { EmbedOptions, WebView } from './webview';

@@ -3,7 +3,7 @@ import { deviceStorage, type KeyValueStorage } from './storage';
 import { fetchHttp, type Http } from './http';
 import { vantFeedback, type Feedback } from './feedback';
 import { createCapacitorSystem, type System } from './system';
-import { createLocationService, type LocationService } from './location';
+import type { LocationService } from './location';
 import { createInstaller, type Installer } from './installer';
 import { systemLinks, type Links } from './links';
 import type { FileHandOff } from './files';
@@ -83,7 +83,11 @@ export const platform: Platform = {
   http: fetchHttp,
   feedback: vantFeedback,
   system: createCapacitorSystem({ versionName: VERSION_NAME, platform: platformSetting }),
-  location: createLocationService(geocoderUrl),
+  // The location plugins come with the first position or settings question (home asks at once).
+  location: onFirstUse(
+    () => import('./location').then((m) => m.createLocationService(geocoderUrl)),
+    ['getLocation', 'state', 'openSettings'],
+  ),
   installer: createInstaller(),
   links: systemLinks,
   // Loaded with the first file offered (the trade statement), the native part on phones only.

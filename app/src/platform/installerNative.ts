@@ -2,7 +2,8 @@ import { registerPlugin } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { sha256Hex } from '@/utils/sha256';
-import { IDLE_TIMEOUT_MS, packageFileName, percent, type Installer } from './installer';
+import type { Installer } from './installer';
+import { IDLE_TIMEOUT_MS, packageFileName, percent } from './packageFiles';
 
 /** The interface of the phones' own installer plugin (part of the native projects). */
 interface PackageInstallerPlugin {

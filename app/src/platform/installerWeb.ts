@@ -1,5 +1,6 @@
 import { sha256Hex } from '@/utils/sha256';
-import { IDLE_TIMEOUT_MS, packageFileName, percent, type Installer } from './installer';
+import type { Installer } from './installer';
+import { IDLE_TIMEOUT_MS, packageFileName, percent } from './packageFiles';
 
 /**
  * The web build: the package streams into memory, and "installing" it hands it to the browser

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mountApp, settle } from '../../test/mountScreen';
 import {
+  Navigator,
   getOpenerEventChannel,
   listenEdgeSwipe,
   onBackPress,
@@ -190,5 +191,28 @@ describe('navigator', () => {
     const { nav } = await mountApp({ url: '/pages/t/home', routes, withTabBar: false });
     await expect(nav.navigateTo({ url: '/pages/nope' })).rejects.toThrow(/not found/);
     await expect(nav.navigateTo({ url: '/pages/t/my' })).rejects.toThrow(/tabbar/);
+  });
+
+  it('fetches a screen and its bar ahead of need, by the bar its row names', async () => {
+    const fetched: string[] = [];
+    const loader = (name: string) => async () => {
+      fetched.push(name);
+      return { default: { render: () => h('div', name) } };
+    };
+    const nav = new Navigator({
+      routes: [
+        { path: 'pages/pay', bar: { kind: 'self', title: 'pay', back: true }, load: loader('pay') },
+        { path: 'pages/list', bar: { kind: 'native', nav: 'nav', id: 'l' }, load: loader('list') },
+        { path: 'pages/bare', bar: { kind: 'none', title: '', back: false }, load: loader('bare') },
+      ],
+      navBars: { nav: loader('nav bar') },
+      selfBar: loader('self bar'),
+      platformBar: loader('platform bar'),
+    });
+    await nav.prefetch('/pages/pay?amount=1');
+    await nav.prefetch('/pages/list');
+    await nav.prefetch('/pages/bare');
+    await nav.prefetch('/pages/unknown');
+    expect(fetched).toEqual(['pay', 'self bar', 'list', 'nav bar', 'bare']);
   });
 });

@@ -229,9 +229,9 @@ export interface NavigatorDeps {
   routes: RouteDef[];
   navBars: Partial<Record<NativeNavKind, Loader>>;
   /** The platform's own title bar, for screens whose page-table row asks for it. */
-  platformBar?: Component;
+  platformBar?: Loader;
   /** The in-page bar, drawn from a row of kind "self". */
-  selfBar?: Component;
+  selfBar?: Loader;
   urlBar?: UrlBar;
   exitApp?: () => void;
 }
@@ -286,21 +286,31 @@ export class Navigator {
     return run;
   }
 
+  /** The code of a screen and of its bar; every bar comes with the first screen that has it. */
+  private load(route: RouteDef) {
+    const loadBar =
+      route.bar.kind === 'native'
+        ? this.deps.navBars[route.bar.nav]
+        : route.bar.kind === 'platform'
+          ? this.deps.platformBar
+          : route.bar.kind === 'self'
+            ? this.deps.selfBar
+            : undefined;
+    return Promise.all([route.load(), loadBar?.()]);
+  }
+
+  /** Fetches the code of the screen at `path` and of its bar ahead of need. */
+  prefetch(path: string): Promise<void> {
+    const route = this.route(parseUrl(path).path);
+    return route ? this.load(route).then(() => undefined) : Promise.resolve();
+  }
+
   private async create(url: string, events?: EventMap): Promise<PageInstance> {
     const { path, query } = parseUrl(url);
     const route = this.route(path);
     if (!route) throw new Error(`navigate:fail page "${path}" is not found`);
-    const [mod, bar] = await Promise.all([
-      route.load(),
-      route.bar.kind === 'native' ? this.deps.navBars[route.bar.nav]?.() : undefined,
-    ]);
-    const barComponent =
-      bar?.default ??
-      (route.bar.kind === 'platform'
-        ? this.deps.platformBar
-        : route.bar.kind === 'self'
-          ? this.deps.selfBar
-          : undefined);
+    const [mod, bar] = await this.load(route);
+    const barComponent = bar?.default;
     return new PageInstance(
       route,
       query,

@@ -1,4 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
+// In a browser the plugin reads its values through this module, on the way to the first screen:
+// bundled with the entry rather than fetched one round trip later. Phones never run it.
+import '@capacitor/preferences/dist/esm/web';
 
 /** Key-value storage: synchronous reads from a cache that is loaded before the app mounts. */
 export interface KeyValueStorage {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { compare, decode, digest, formatTime, getDay, isMobile, random, codeIs } from './index';
+import { compare, decode, formatTime, getDay, isMobile, random, codeIs } from './index';
+import { digest } from './sha256';
 
 describe('shared functions', () => {
   it('formatTime keeps both zeros of a March 5th date', () => {

@@ -1,4 +1,3 @@
-import { sha256Hex } from './sha256';
 import type { TokenClaims } from '@qvx/contract';
 
 const MOBILE = /^1[3-9]\d{9}$/;
@@ -44,11 +43,6 @@ export function decode(token: string): TokenClaims {
   const bin = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
   const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
   return JSON.parse(new TextDecoder().decode(bytes)) as TokenClaims;
-}
-
-/** SHA-256 of the UTF-8 text as lower-case hex; the backend uses the same. */
-export function digest(text: string): string {
-  return sha256Hex(new TextEncoder().encode(String(text)));
 }
 
 /** A whole number from `lower` to `upper` inclusive, or 0 for a range it cannot serve. */

@@ -1,5 +1,6 @@
-// SHA-256 (FIPS 180-4) over bytes, small enough for the first screen's code: the login screen
-// digests the password before sending it, and a hash library would weigh several times more.
+// SHA-256 (FIPS 180-4) over bytes, a few hundred bytes where a hash library would weigh several
+// times more. The login screen fetches it with the first touch of its form, before the password
+// is sent digested.
 
 const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
@@ -72,4 +73,9 @@ export function sha256(data: Uint8Array): Uint8Array {
 /** The SHA-256 digest of `data` as lower-case hex. */
 export function sha256Hex(data: Uint8Array): string {
   return Array.from(sha256(data), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** SHA-256 of the UTF-8 text as lower-case hex; the backend uses the same. */
+export function digest(text: string): string {
+  return sha256Hex(new TextEncoder().encode(String(text)));
 }

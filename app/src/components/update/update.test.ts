@@ -34,6 +34,8 @@ async function openHome(record: unknown, os: 'android' | 'ios' = 'android') {
   fakes().http.respond((req) =>
     new URL(req.url).pathname === '/app/version' ? envelope(0, record) : envelope(1),
   );
+  // The dialog is a lazy chunk of home's; loaded here first, it opens within one settle.
+  await import('./UpdateDialog.vue');
   const app = await mountApp({ url: '/pages/tabbar/home/home' });
   await settle();
   const w = app.wrapper;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakes } from '../../../test/setup';
 import { mountApp, settle } from '../../../test/mountScreen';
-import { digest } from '@/utils';
+import { digest } from '@/utils/sha256';
 
 async function openLogin() {
   const app = await mountApp({ url: '/pages/login/login?loginout=1' });

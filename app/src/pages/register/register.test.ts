@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '@/platform/http';
 import { fakes } from '../../../test/setup';
 import { mountApp, settle } from '../../../test/mountScreen';
-import { digest } from '@/utils';
+import { digest } from '@/utils/sha256';
 
 const envelope = (respCode: number, data: unknown = null, respMsg = '') => ({
   statusCode: 200,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest } from '@/platform/http';
-import { digest } from '@/utils';
+import { digest } from '@/utils/sha256';
 import { faceStartSign } from '@/utils/face';
 import { fakes } from '../../../../test/setup';
 import { mountApp, settle } from '../../../../test/mountScreen';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { digest } from '@/utils';
+import { digest } from '@/utils/sha256';
 import { fakes } from '../../../../test/setup';
 import { mountApp, settle } from '../../../../test/mountScreen';
 
