@@ -146,7 +146,7 @@ async function lighthouseRun(lighthouse, port, url, storage) {
     const puppeteer = (await import('puppeteer-core')).default;
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
     const page = await browser.newPage();
-    await page.goto(new URL('/favicon.svg', url).href);
+    await page.goto(new URL('/favicon.png', url).href);
     await page.evaluate((t) => localStorage.setItem('CapacitorStorage.mertoken', t), storage);
     const cdp = await page.createCDPSession();
     await cdp.send('Network.clearBrowserCache');
@@ -184,7 +184,7 @@ function scores(lhr) {
  * Tap "收款" → QR painted, in ms, at 4x CPU: from the click to the first frame after the code
  * is drawn and shown, less the order request's own time on the wire and in the server.
  */
-async function tapToQr(browser, base, token, amounts) {
+export async function tapToQr(browser, base, token, amounts) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await context.addInitScript((t) => localStorage.setItem('CapacitorStorage.mertoken', t), token);
   const page = await context.newPage();

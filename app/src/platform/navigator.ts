@@ -51,7 +51,7 @@ export interface RouteDef {
 }
 
 type HookName = 'load' | 'show' | 'hide' | 'unload' | 'backPress';
-type Query = Record<string, string>;
+export type Query = Record<string, string>;
 type EventMap = Record<string, (...args: any[]) => void>;
 
 /** Two-way channel between an opened screen and its opener. */

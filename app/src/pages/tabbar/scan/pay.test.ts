@@ -87,11 +87,16 @@ describe('payment code screen', () => {
   });
 
   it('draws the code and shows merchant, account, fee in yuan and serial', async () => {
-    // The test document has no 2D canvas: record what is drawn, dark squares on white.
-    const squares: number[][] = [];
+    // The test document has no 2D canvas: record what is drawn, a white ground and dark shapes.
+    const grounds: number[][] = [];
+    const filled: number[][] = [];
+    let path: number[][] = [];
     const drawn = {
       fillStyle: '',
-      fillRect: (...r: number[]) => squares.push([...r, Number(drawn.fillStyle === '#000000')]),
+      fillRect: (...r: number[]) => grounds.push([...r, Number(drawn.fillStyle === '#000000')]),
+      beginPath: () => (path = []),
+      rect: (...r: number[]) => path.push(r),
+      fill: () => drawn.fillStyle === '#000000' && filled.push(...path),
     };
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(drawn as never);
     backend();
@@ -99,20 +104,28 @@ describe('payment code screen', () => {
     const canvas = s.page().find('canvas.pay-qr');
     await vi.waitFor(() => expect(canvas.isVisible()).toBe(true));
     expect([canvas.attributes('width'), canvas.attributes('height')]).toEqual(['354', '354']);
-    // White ground first, then one dark square per dark module of codeUrl's symbol, in place.
-    expect(squares[0]).toEqual([0, 0, 354, 354, 0]);
+    expect(grounds).toEqual([[0, 0, 354, 354, 0]]);
+    // Every pixel of the dark shapes lies in a dark module of codeUrl's symbol, and every dark
+    // module's square is covered: the picture is the code, whatever shapes draw it.
     const { modules } = QRCode.create(ORDER.codeUrl, { errorCorrectionLevel: 'M' });
     const cells = modules.size + 8;
-    const expected: number[][] = [];
+    const at = (i: number) => Math.round((i * 354) / cells);
+    const dark = new Set<number>();
+    for (const [x, y, w, h] of filled) {
+      for (let py = y!; py < y! + h!; py++)
+        for (let px = x!; px < x! + w!; px++) dark.add(py * 354 + px);
+    }
+    const expected = new Set<number>();
     for (let row = 0; row < modules.size; row++) {
       for (let col = 0; col < modules.size; col++) {
         if (!modules.get(row, col)) continue;
-        const at = (i: number) => Math.round((i * 354) / cells);
-        const [x, y] = [at(col + 4), at(row + 4)];
-        expected.push([x, y, at(col + 5) - x, at(row + 5) - y, 1]);
+        for (let py = at(row + 4); py < at(row + 5); py++) {
+          for (let px = at(col + 4); px < at(col + 5); px++) expected.add(py * 354 + px);
+        }
       }
     }
-    expect(squares.slice(1)).toEqual(expected);
+    expect(dark.size).toBe(expected.size);
+    expect([...dark].every((p) => expected.has(p))).toBe(true);
     const rows = s
       .page()
       .findAll('.pay__row')
