@@ -134,7 +134,7 @@ async function coldLoad(browser, url, dist, token) {
 }
 
 /** Lighthouse's mobile run (Slow 4G, 4x CPU, simulated) of `url`; null when it cannot run. */
-async function lighthouseRun(lighthouse, port, url, storage) {
+export async function lighthouseRun(lighthouse, port, url, storage) {
   const flags = {
     port,
     output: 'json',

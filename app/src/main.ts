@@ -50,7 +50,7 @@ function restorePlan(nav: Navigator, url: string): { base: string; above?: strin
 }
 
 /** The picture the home tab paints largest; fetched while home's code is still on its way. */
-const HOME_HERO = '/static/home/store.png';
+const HOME_HERO = '/static/home/store.webp';
 
 function preloadPicture(href: string): void {
   const link = document.createElement('link');

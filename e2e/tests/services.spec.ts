@@ -80,7 +80,7 @@ test.describe('member services', () => {
       };
     });
     await login(page);
-    await page.locator('img[src="/static/home/store.png"]').click();
+    await page.locator('img[src="/static/home/store.webp"]').click();
     await expect(page).toHaveURL(/#\/pages\/my\/jifen_store\/jifen_store/);
     const mall = page.frameLocator('iframe.qvx-embedded-view');
     await expect(mall.getByRole('heading', { name: '积分商城' })).toBeVisible();
