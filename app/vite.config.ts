@@ -49,8 +49,9 @@ const PICKER_GROUP_ONLY_CSS =
  * call, wrapped by its entry module in `withInstall` (which only adds an `install` for `app.use`,
  * never called here); both are marked pure, so a control whose result nobody imports goes, and
  * with it what only that control needs: the picker, for one, imports a key from the picker group
- * and through it reaches the tabs, swipe and sticky. The picker's style list names those controls' stylesheets for the same reason; a
- * picker alone never draws them, and the picker group's own list still brings them.
+ * and through it reaches the tabs, swipe and sticky. The picker's style list names those
+ * controls' stylesheets for the same reason; a picker alone never draws them, and the picker
+ * group's own list still brings them.
  */
 const vantUnusedControls: Plugin = {
   name: 'qvx-vant-unused-controls',

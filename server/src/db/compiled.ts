@@ -11,11 +11,8 @@ class Slot {
   constructor(readonly index: number) {}
 }
 
-interface Template {
-  compiled: CompiledQuery;
-  /** Each parameter: a fixed value, or the argument a slot stands for. */
-  parameters: readonly (Slot | unknown)[];
-}
+/** The statement as compiled; each parameter is a fixed value or the slot of an argument. */
+type Template = CompiledQuery;
 
 /** A statement prepared on one SQLite handle, reading rows as arrays. */
 interface Prepared {
@@ -80,7 +77,7 @@ export function compiled<A extends readonly unknown[], R>(
       if (used.size !== arity) {
         throw new Error(`a compiled statement uses ${used.size} of its ${arity} arguments`);
       }
-      t = { compiled: compiledQuery, parameters: compiledQuery.parameters };
+      t = compiledQuery;
       templates.set(kind, t);
     }
     return t;
@@ -103,19 +100,19 @@ export function compiled<A extends readonly unknown[], R>(
       const t = templates.get('sqlite') ?? template(db);
       let prepared = statements.get(handle);
       if (!prepared) {
-        prepared = prepare(handle, t.compiled.sql);
+        prepared = prepare(handle, t.sql);
         statements.set(handle, prepared);
       }
       return asObjects(prepared, prepared.statement.all(values(t, args)) as unknown[][]) as R[];
     }
     const t = template(db);
-    const result = await db.executeQuery<R>({ ...t.compiled, parameters: values(t, args) });
+    const result = await db.executeQuery<R>({ ...t, parameters: values(t, args) });
     return result.rows;
   }
 
   return {
     all: (db, ...args) => rows(db, args),
     first: async (db, ...args) => (await rows(db, args))[0],
-    sql: (db) => template(db).compiled.sql,
+    sql: (db) => template(db).sql,
   };
 }

@@ -13,11 +13,11 @@ export function merchantsOf(db: Db, userId: number): Promise<Merchant[]> {
     .execute();
 }
 
-/** Ids of the user's merchants, first registered first. */
 const merchantIds = compiled((db, userId: number) =>
   db.selectFrom('merchants').select('id').where('user_id', '=', userId).orderBy('id'),
 );
 
+/** Ids of the user's merchants, first registered first. */
 export async function merchantIdsOf(db: Db, userId: number): Promise<number[]> {
   const rows = await merchantIds.all(db, userId);
   return rows.map((r) => r.id);

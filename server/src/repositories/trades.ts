@@ -108,7 +108,6 @@ export function findOrderByNo(db: Db, orderNo: string): Promise<Trade | undefine
   return db.selectFrom('trades').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
 }
 
-/** An order by its number among the merchants of the user. */
 /** What a poll reads of an order: its state as it stands, and what reading it as of now needs. */
 export type PolledOrder = Pick<Trade, 'id' | 'trans_state' | 'trans_descrpt' | 'expire_ms'>;
 
