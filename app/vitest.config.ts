@@ -13,6 +13,10 @@ export default mergeConfig(
       // Vant's modules import their own stylesheets.
       server: { deps: { inline: ['vant'] } },
       css: false,
+      // The first mount in a file can wait seconds on Vite compiling the screens it opens (home
+      // and its Vant components take ~3 s cold); on a busy machine that passed the 5 s default.
+      testTimeout: 20_000,
+      hookTimeout: 20_000,
     },
   }),
 );
