@@ -13,16 +13,13 @@ test.describe('the week at a glance', () => {
     const days = (await (await week).json()).data as Array<{ date: string; tradeCount: number }>;
     expect(days).toHaveLength(7);
     const home = page.locator('[data-route="pages/tabbar/home/home"]');
-    await expect(home.locator('.week__plot canvas').first()).toBeAttached();
+    await expect(home.locator('.week__plot .week__bar')).toHaveCount(7);
     await expect(home.locator('.week__day')).toHaveCount(7);
 
     // a tap on the plot over the sixth day
     const day = days[5]!;
-    const over = home.locator('.week__plot .u-over');
-    await over.scrollIntoViewIfNeeded();
-    const box = (await over.boundingBox())!;
     const sum = page.waitForResponse((r) => r.url().endsWith('/trade/sum'));
-    await page.mouse.click(box.x + (box.width * 5.5) / 7, box.y + box.height / 2);
+    await home.locator('.week__plot .week__hit').nth(5).click();
     await expect(page).toHaveURL(new RegExp(`${TRADES}\\?start=${day.date}&end=${day.date}`));
     const list = page.locator(`[data-route="${TRADES}"]`);
     await expect(list.locator('.range-tags__tag--on')).toHaveText('选择时间段');

@@ -197,6 +197,21 @@ describe('home dashboard: the week', () => {
     expect(list.find('.range-tags__tag--on').text()).toBe('选择时间段');
   });
 
+  it('plots a bar and a point a day; a tap over a day on the plot opens its trades', async () => {
+    backend({ '/trade/week': envelope(0, WEEK), '/trade/list/1': envelope(0, []) });
+    const s = await openHome();
+    const plot = s.page().find('.week__plot');
+    expect(plot.findAll('.week__bar')).toHaveLength(7);
+    expect(plot.findAll('.week__point')).toHaveLength(7);
+    expect(plot.attributes('aria-label')).toContain(`${WEEK[5]!.date.slice(5)} 5笔 50.50元`);
+    await plot.findAll('.week__hit')[5]!.trigger('click');
+    await vi.waitFor(() =>
+      expect(s.nav.top?.url).toBe(
+        `/pages/my/tradeRecords/tradeRecords?start=${WEEK[5]!.date}&end=${WEEK[5]!.date}`,
+      ),
+    );
+  });
+
   it('asks again on every display and keeps the days when a refusal comes', async () => {
     backend({ '/trade/week': envelope(0, WEEK) });
     const s = await openHome();

@@ -1,94 +1,97 @@
 import type { DayTotalRecord } from '@qvx/contract';
 
-/** A drawn week: redrawn with new days, destroyed with its screen. */
-export interface WeekPlot {
-  update(days: DayTotalRecord[]): void;
-  destroy(): void;
+// The week's plot as shapes in the units of its box (the design's 750-wide units, so text sizes
+// read as everywhere else): amounts as bars on the left axis, counts as a line on the right.
+// Seven days need no chart library; the shapes are drawn as SVG by the component.
+
+/** Width and height of the plot box. */
+export const PLOT_WIDTH = 642;
+export const PLOT_HEIGHT = 300;
+
+/** The area inside the axes' labels. */
+const AREA = { left: 84, right: PLOT_WIDTH - 56, top: 14, bottom: PLOT_HEIGHT - 12 };
+
+export interface AxisTick {
+  /** Height in the box. */
+  y: number;
+  label: string;
 }
 
-/** A colour of the theme (a CSS variable of styles.css), for the canvas, which reads no CSS. */
-function themeColour(name: string, fallback: string): string {
-  const value = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
-  return value || fallback;
+export interface WeekLayout {
+  area: typeof AREA;
+  /** One per day: its column (the tap target), its bar and its point on the count line. */
+  days: {
+    date: string;
+    column: { x: number; width: number };
+    bar: { x: number; y: number; width: number; height: number };
+    point: { x: number; y: number };
+  }[];
+  /** The count line through the points, as an SVG `points` list. */
+  line: string;
+  amountTicks: AxisTick[];
+  countTicks: AxisTick[];
 }
 
-/** The plot's columns: day index, amounts (yuan), counts. */
-function columns(days: DayTotalRecord[]): [number[], number[], number[]] {
-  return [days.map((_, i) => i), days.map((d) => Number(d.amount)), days.map((d) => d.tradeCount)];
+/** The round step (1, 2, 2.5 or 5 times a power of ten) nearest to dividing `top` in `count`. */
+export function niceStep(top: number, count = 4): number {
+  const raw = top / count;
+  const magnitude = 10 ** Math.floor(Math.log10(raw));
+  const norm = raw / magnitude;
+  let best = 1;
+  for (const factor of [1, 2, 2.5, 5, 10]) {
+    if (Math.abs(Math.log(factor / norm)) < Math.abs(Math.log(best / norm))) best = factor;
+  }
+  return best * magnitude;
 }
 
-/**
- * Draws the week into `box`: amounts as bars on the left axis, counts as a line on the right.
- * The chart library (uPlot, about 20 kB compressed) and its stylesheet are fetched here, with
- * the first week drawn, in a chunk of their own.
- */
-export async function drawWeek(
-  box: HTMLElement,
-  days: DayTotalRecord[],
-  onDay: (index: number) => void,
-): Promise<WeekPlot> {
-  // A browser without a 2D canvas leaves the plot out; the day buttons still show the week.
-  if (!document.createElement('canvas').getContext('2d')) throw new Error('no canvas to draw on');
-  const [{ default: UPlot }] = await Promise.all([
-    import('uplot'),
-    import('uplot/dist/uPlot.min.css'),
-  ]);
-  const gold = themeColour('--qvx-gold', 'goldenrod');
-  const text = themeColour('--qvx-label', 'gray');
-  const line = themeColour('--qvx-ok', 'green');
-  const grid = themeColour('--qvx-line', 'dimgray');
-  let shown = days;
-  const axis = { stroke: text, grid: { stroke: grid, width: 1 }, ticks: { show: false } };
-  const plot = new UPlot(
-    {
-      width: box.clientWidth || 300,
-      height: box.clientHeight || 150,
-      legend: { show: false },
-      cursor: { y: false, points: { show: false }, drag: { x: false, y: false } },
-      scales: {
-        x: { time: false, range: (_u, min, max) => [min - 0.5, max + 0.5] },
-        amount: { range: (_u, _min, max) => [0, Math.max(1, max * 1.1)] },
-        count: { range: (_u, _min, max) => [0, Math.max(1, Math.ceil(max * 1.1))] },
+const amountLabel = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
+
+function ticks(top: number, step: number, y: (v: number) => number, label: (v: number) => string) {
+  const out: AxisTick[] = [];
+  // Counted in steps, not summed, so a fractional step does not drift past the top.
+  for (let i = 0; i * step <= top + step * 1e-9; i++)
+    out.push({ y: y(i * step), label: label(i * step) });
+  return out;
+}
+
+/** Lays out `days` (oldest first) in the plot box. */
+export function weekLayout(days: DayTotalRecord[]): WeekLayout {
+  const amounts = days.map((d) => Math.max(0, Number(d.amount) || 0));
+  const counts = days.map((d) => Math.max(0, d.tradeCount));
+  // Headroom over the highest day, as the axes had before; an empty week still has a scale.
+  const amountTop = Math.max(1, Math.max(0, ...amounts) * 1.1);
+  const countTop = Math.max(1, Math.ceil(Math.max(0, ...counts) * 1.1));
+  const amountStep = niceStep(amountTop);
+  const countStep = Math.max(1, Math.ceil(niceStep(countTop)));
+  const height = AREA.bottom - AREA.top;
+  const yOf = (value: number, top: number) => AREA.bottom - (value / top) * height;
+  const columnWidth = days.length ? (AREA.right - AREA.left) / days.length : 0;
+  const barWidth = columnWidth * 0.6;
+  const laid = days.map((d, i) => {
+    const x = AREA.left + columnWidth * i;
+    const barTop = yOf(amounts[i]!, amountTop);
+    return {
+      date: d.date,
+      column: { x, width: columnWidth },
+      bar: {
+        x: x + (columnWidth - barWidth) / 2,
+        y: barTop,
+        width: barWidth,
+        height: AREA.bottom - barTop,
       },
-      axes: [
-        // The day buttons under the plot name the days.
-        { show: false },
-        { ...axis, scale: 'amount' },
-        { ...axis, scale: 'count', side: 1, grid: { show: false } },
-      ],
-      series: [
-        {},
-        {
-          label: '金额(元)',
-          scale: 'amount',
-          fill: gold,
-          stroke: gold,
-          paths: UPlot.paths.bars!({ size: [0.6, 40] }),
-          points: { show: false },
-        },
-        { label: '笔数', scale: 'count', stroke: line, width: 2, points: { show: true, size: 6 } },
-      ],
-    },
-    columns(days),
-    box,
-  );
-  // A tap picks the day under the finger.
-  const tap = (e: MouseEvent) => {
-    const i = Math.round(plot.posToVal(e.offsetX, 'x'));
-    if (i >= 0 && i < shown.length) onDay(i);
-  };
-  plot.over.addEventListener('click', tap);
-  const resize = () => plot.setSize({ width: box.clientWidth, height: box.clientHeight });
-  window.addEventListener('resize', resize);
+      point: { x: x + columnWidth / 2, y: yOf(counts[i]!, countTop) },
+    };
+  });
   return {
-    update(next) {
-      shown = next;
-      plot.setData(columns(next));
-    },
-    destroy() {
-      window.removeEventListener('resize', resize);
-      plot.over.removeEventListener('click', tap);
-      plot.destroy();
-    },
+    area: AREA,
+    days: laid,
+    line: laid.map((d) => `${d.point.x},${d.point.y}`).join(' '),
+    amountTicks: ticks(
+      amountTop,
+      amountStep,
+      (v) => yOf(v, amountTop),
+      (v) => amountLabel.format(v),
+    ),
+    countTicks: ticks(countTop, countStep, (v) => yOf(v, countTop), String),
   };
 }
