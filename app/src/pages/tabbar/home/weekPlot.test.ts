@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { niceStep, weekLayout } from './weekPlot';
+import { amountLabel, niceStep, weekLayout } from './weekPlot';
 
 const day = (i: number, amount: string, tradeCount: number) => ({
   date: `2026-12-${String(18 + i).padStart(2, '0')}`,
@@ -43,6 +43,7 @@ describe('the week plot', () => {
     const l = weekLayout([day(0, '4000.00', 7), day(1, '120.50', 1)]);
     expect(l.amountTicks.map((t) => t.label)).toEqual(['0', '1,000', '2,000', '3,000', '4,000']);
     expect(l.countTicks.map((t) => t.label)).toEqual(['0', '2', '4', '6', '8']);
+    expect([9_500, 25_000, 1_200_000].map(amountLabel)).toEqual(['9,500', '2.5万', '120万']);
     // a tick's height is the height of its value
     const top = l.amountTicks.at(-1)!;
     expect(top.y).toBeCloseTo(l.days[0]!.bar.y);

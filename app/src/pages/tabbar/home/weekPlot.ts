@@ -44,7 +44,12 @@ export function niceStep(top: number, count = 4): number {
   return best * magnitude;
 }
 
-const amountLabel = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
+const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
+
+/** An amount axis label: "4,000" under ten thousand, then in 万 ("2.5万") to fit its margin. */
+export function amountLabel(yuan: number): string {
+  return yuan < 10_000 ? grouped.format(yuan) : `${grouped.format(yuan / 10_000)}万`;
+}
 
 function ticks(top: number, step: number, y: (v: number) => number, label: (v: number) => string) {
   const out: AxisTick[] = [];
@@ -86,12 +91,7 @@ export function weekLayout(days: DayTotalRecord[]): WeekLayout {
     area: AREA,
     days: laid,
     line: laid.map((d) => `${d.point.x},${d.point.y}`).join(' '),
-    amountTicks: ticks(
-      amountTop,
-      amountStep,
-      (v) => yOf(v, amountTop),
-      (v) => amountLabel.format(v),
-    ),
+    amountTicks: ticks(amountTop, amountStep, (v) => yOf(v, amountTop), amountLabel),
     countTicks: ticks(countTop, countStep, (v) => yOf(v, countTop), String),
   };
 }
