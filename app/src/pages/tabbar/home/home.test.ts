@@ -176,10 +176,11 @@ describe('home dashboard: the week', () => {
     const s = await openHome();
     expect(sent('/trade/week')).toHaveLength(1);
     const days = s.page().findAll('.week__day');
-    expect(days.map((d) => d.text())).toEqual(
+    expect(days.map((d) => d.find('.week__date').text() + d.find('.week__count').text())).toEqual(
       WEEK.map((d) => `${d.date.slice(5)}${d.tradeCount}笔`),
     );
-    expect(days[2]!.attributes('aria-label')).toBe(`${WEEK[2]!.date} 收款2笔 20.50元，查看交易`);
+    // what is spoken goes on from what the button shows
+    expect(days[2]!.text()).toBe(`${WEEK[2]!.date.slice(5)}2笔收款20.50元，查看交易`);
     // the chart sits below the day totals
     const html = s.page().html();
     expect(html.indexOf('home__settle')).toBeLessThan(html.indexOf('week__day'));
