@@ -44,13 +44,16 @@ function paintModules(
   ctx.fill();
 }
 
-// The first code made runs the encoder's loops cold, several times slower than later ones. This
-// module is fetched while the scan tab waits for an amount; one code made then, when the page is
-// idle, makes the merchant's first "收款" as quick as the next.
+// The first code made and painted runs the encoder's and the painter's loops cold, several times
+// slower than later ones. This module is fetched while the scan tab waits for an amount; one code
+// made and painted then, off screen while the page is idle, makes the merchant's first "收款" as
+// quick as the next.
 const warmUp = () => {
-  QRCode.create('https://example.invalid/pay/QVX0000000000000000000000', {
+  const ctx = document.createElement('canvas').getContext('2d');
+  const modules = QRCode.create('https://example.invalid/pay/QVX0000000000000000000000', {
     errorCorrectionLevel: LEVEL,
-  });
+  }).modules;
+  if (ctx) paintModules(ctx, modules, 64);
 };
 if (typeof requestIdleCallback === 'function') requestIdleCallback(warmUp, { timeout: 2000 });
 else setTimeout(warmUp, 200);
