@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '@/platform/http';
 import { globalData } from '@/globalData';
 import { getDay } from '@/utils';
@@ -70,6 +70,12 @@ async function openHome(opts: { token?: string | null; location?: boolean } = {}
       .map((h) => h.text());
   return { ...app, page, cityShown, figures, promptOpen };
 }
+
+// The city prompt's code loads with the first prompt; loaded here up front, a prompt raised where
+// none should be shows within settle() like the rest of the screen.
+beforeAll(async () => {
+  await import('./CityDialog.vue');
+});
 
 beforeEach(() => {
   globalData.openLocation = null;
@@ -250,7 +256,8 @@ describe('home dashboard: city', () => {
     };
     const s = await openHome({ location: true });
     expect(s.cityShown()).toBe('上海市');
-    expect(s.promptOpen()).toBe(true);
+    // the prompt's code arrives with the first prompt
+    await vi.waitFor(() => expect(s.promptOpen()).toBe(true));
     const dialog = s.page().find('.home__city-dialog');
     expect(dialog.text()).toContain('您当前的城市是“杭州市”，是否要切换?');
     await dialog.find('.van-dialog__confirm').trigger('click');
