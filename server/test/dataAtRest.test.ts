@@ -10,6 +10,7 @@ import { migrateTo, migrateToLatest } from '../src/db/migrations';
 import { seedDemo } from '../src/db/seed';
 import { makePrivate, UPLOADS_DIR } from '../src/lib/privateFiles';
 import { CALENDAR, T0, createTestContext, freshDatabase, type TestContext } from './helpers';
+import { payerAnswers } from './payer';
 
 /** Every file and folder under `dir` with its permission bits. */
 function modes(dir: string): Record<string, number> {
@@ -37,14 +38,7 @@ describe('payers’ card numbers', () => {
       { payType: 'UNIONPAY', commodityName: '银联云闪付', amount: 4200 },
       token,
     );
-    const page = await ctx.inject({ url: `/pay/${data.orderNo}` });
-    const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
-    await ctx.inject({
-      method: 'POST',
-      url: `/pay/${data.orderNo}/confirm`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `csrf=${encodeURIComponent(csrf)}`,
-    });
+    await payerAnswers(ctx, data.orderNo, 'confirm');
     const paid = await ctx.db
       .selectFrom('trades')
       .select(['accno', 'trans_state'])

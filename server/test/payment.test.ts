@@ -4,6 +4,7 @@ import { PAYER_MISSES } from '../src/domain/payerLimits';
 import { runSettlement } from '../src/domain/settlement';
 import { SECOND_USERCODE } from '../src/db/seed';
 import { CALENDAR, createTestContext, type TestContext } from './helpers';
+import { formToken as pageToken, payerAnswers as answerPage } from './payer';
 
 let ctx: TestContext;
 let demo: string;
@@ -30,32 +31,9 @@ const today = () => ({
   productId: '',
 });
 
-/** The form token the payer's page of a waiting order carries. */
-async function formToken(orderNo: string): Promise<string> {
-  const page = await ctx.inject({ url: `/pay/${orderNo}` });
-  const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1];
-  if (!csrf) throw new Error(`the payer page of ${orderNo} shows no form`);
-  return csrf;
-}
-
-/**
- * Answers the payer's page with its own form: the token the page shows now, or one the page
- * showed earlier (once an order has its result the page shows no form any more).
- */
-async function payerAnswers(orderNo: string, answer: 'confirm' | 'cancel', csrf?: string) {
-  const token = csrf ?? (await formToken(orderNo));
-  return ctx.inject({
-    method: 'POST',
-    url: `/pay/${orderNo}/${answer}`,
-    // What a browser sends for a form of the page itself under the no-referrer policy.
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      origin: 'null',
-      'sec-fetch-site': 'same-origin',
-    },
-    payload: `csrf=${encodeURIComponent(token)}`,
-  });
-}
+const formToken = (orderNo: string) => pageToken(ctx, orderNo);
+const payerAnswers = (orderNo: string, answer: 'confirm' | 'cancel', csrf?: string) =>
+  answerPage(ctx, orderNo, answer, csrf);
 
 describe('GET /payment/payType', () => {
   it('lists the wallets the merchant offers, with icons the server serves', async () => {

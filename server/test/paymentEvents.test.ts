@@ -4,6 +4,7 @@ import { SECOND_USERCODE } from '../src/db/seed';
 import { RespCode } from '../src/lib/reply';
 import { createTestContext, type TestContext } from './helpers';
 import { openEvents } from './eventStream';
+import { payerAnswers as answerPage } from './payer';
 
 let ctx: TestContext;
 let base = '';
@@ -31,18 +32,7 @@ async function placeOrder(token: string, amount: number, payType = 'WXPAY') {
 }
 
 async function payerAnswers(orderNo: string, answer: 'confirm' | 'cancel') {
-  const page = await ctx.inject({ url: `/pay/${orderNo}` });
-  const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)![1]!;
-  const res = await ctx.inject({
-    method: 'POST',
-    url: `/pay/${orderNo}/${answer}`,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      origin: 'null',
-      'sec-fetch-site': 'same-origin',
-    },
-    payload: `csrf=${encodeURIComponent(csrf)}`,
-  });
+  const res = await answerPage(ctx, orderNo, answer);
   expect(res.statusCode).toBeLessThan(400);
 }
 

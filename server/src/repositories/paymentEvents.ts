@@ -2,14 +2,7 @@ import type { Db } from '../db';
 import type { PaymentEvent } from '../db/schema';
 
 /** What an order's final result records; the owner is found from the order's merchant. */
-export interface FinalResult {
-  merchant_id: number;
-  order_no: string;
-  pay_type: string;
-  amount: number;
-  trans_state: string;
-  trans_descrpt: string;
-}
+export type FinalResult = Omit<PaymentEvent, 'id' | 'user_id' | 'created_ms'>;
 
 /** Appends one event per result, owned by the user of each result's merchant. */
 export async function appendEvents(db: Db, results: FinalResult[], now: number): Promise<void> {
