@@ -40,7 +40,13 @@ import { deviceRoutes } from './routes/devices';
 import { mallRoutes } from './routes/mall';
 import { folderFileStore } from './services/fileStore';
 import { paddleOcrEngine } from './services/ocr';
-import { localRecognizer, providerRecognizer } from './services/cardRecognizer';
+import {
+  localRecognizer,
+  providerRecognizer,
+  runnerRecognizer,
+  type CardRecognizer,
+} from './services/cardRecognizer';
+import { builtWorkerFile, createOcrPool } from './services/ocrPool';
 import { nearestCityGeocoder } from './services/geocoder';
 import { localPayChannel, waitingPayChannel } from './services/payChannel';
 import { smsSenderFor } from './services/sms';
@@ -101,6 +107,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
   const { db, config } = appDeps;
   const clock = appDeps.clock ?? systemClock;
   setPasswordChecks(config.passwordChecks);
+  const cards = ownRecognizer(config);
   const deps: Deps = {
     db,
     config,
@@ -116,13 +123,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       payChannel: config.payStandIn ? localPayChannel(config.publicUrl) : waitingPayChannel,
       geocoder: nearestCityGeocoder,
       sms: smsSenderFor(config.sms, db, clock),
-      cards: config.ocrProviderUrl
-        ? providerRecognizer({
-            url: config.ocrProviderUrl,
-            clientId: config.ocrProviderClientId,
-            clientSecret: config.ocrProviderClientSecret,
-          })
-        : localRecognizer(paddleOcrEngine()),
+      cards,
       files: folderFileStore(join(config.dataDir, 'uploads')),
       face:
         config.face.provider === 'http'
@@ -160,6 +161,10 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
     return503OnClosing: false,
   });
 
+  // The recognition workers end with the server.
+  app.addHook('onClose', async () => {
+    await cards.close?.();
+  });
   installBodyParsers(app);
   installErrorReplies(app);
   installShutdownReplies(app);
@@ -234,6 +239,25 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
   void app.register(siteRoutes, { appDist: config.appDist });
 
   return app;
+}
+
+/**
+ * The recognition service's backing: a real provider when one is set, else this server's engine
+ * in its pool of worker threads (on this thread only when running from the sources, as tests do).
+ */
+function ownRecognizer(config: Config): CardRecognizer {
+  if (config.ocrProviderUrl) {
+    return providerRecognizer({
+      url: config.ocrProviderUrl,
+      clientId: config.ocrProviderClientId,
+      clientSecret: config.ocrProviderClientSecret,
+    });
+  }
+  const worker = builtWorkerFile();
+  if (!worker) return localRecognizer(paddleOcrEngine());
+  return runnerRecognizer(
+    createOcrPool({ workers: config.ocrWorkers, queue: config.ocrQueue, filename: worker }),
+  );
 }
 
 /**

@@ -52,6 +52,12 @@ export interface Config {
   ocrProviderUrl: string;
   ocrProviderClientId: string;
   ocrProviderClientSecret: string;
+  /** Worker threads that run recognitions, and recognitions that may wait for one. */
+  ocrWorkers: number;
+  ocrQueue: number;
+  /** Per client address and minute: recognitions, and token requests, before the limit answer. */
+  ocrRecognitionsPerMinute: number;
+  ocrTokensPerMinute: number;
   /** The default password of a merchant signed up in the app: this prefix + the ID's last 4. */
   defaultPasswordPrefix: string;
   /** Largest photo an upload may carry, in bytes. */
@@ -103,6 +109,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     ocrProviderUrl: text(env.OCR_PROVIDER_URL),
     ocrProviderClientId: text(env.OCR_PROVIDER_CLIENT_ID),
     ocrProviderClientSecret: text(env.OCR_PROVIDER_CLIENT_SECRET),
+    ...ocrCapacity(env),
+    ocrRecognitionsPerMinute: intSetting(env, 'OCR_RECOGNITIONS_PER_MINUTE', 20, 1, 100000),
+    ocrTokensPerMinute: intSetting(env, 'OCR_TOKENS_PER_MINUTE', 10, 1, 100000),
     defaultPasswordPrefix: text(env.DEFAULT_PASSWORD_PREFIX) || 'pzxq',
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_MB', 10, 1, 50) * 1024 * 1024,
     samplesDir: fileURLToPath(new URL('../../server/samples/', import.meta.url)),
@@ -166,6 +175,16 @@ function proxySetting(env: Env, name: string): false | number | string[] {
 function defaultPasswordChecks(): number {
   const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
   return Math.max(1, Math.min(Math.floor(availableParallelism() / 2), pool - 2));
+}
+
+/**
+ * Each recognition worker holds its own models and keeps a core busy, so by default half the
+ * cores up to four; twice as many may wait, a longer wait being worse than a quick busy answer.
+ */
+function ocrCapacity(env: Env): { ocrWorkers: number; ocrQueue: number } {
+  const cores = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+  const ocrWorkers = intSetting(env, 'OCR_WORKERS', cores, 1, 64);
+  return { ocrWorkers, ocrQueue: intSetting(env, 'OCR_QUEUE', 2 * ocrWorkers, 0, 1000) };
 }
 
 function zoneSetting(env: Env, name: string): string {

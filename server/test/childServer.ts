@@ -18,8 +18,11 @@ export function bundleServer(): { file: string; remove: () => void } {
   return {
     file,
     remove: () => {
-      rmSync(file, { force: true });
-      rmSync(`${file}.map`, { force: true });
+      // The recognition worker is bundled beside the server.
+      const worker = file.replace(/\.js$/, '.ocr-worker.js');
+      for (const built of [file, `${file}.map`, worker, `${worker}.map`]) {
+        rmSync(built, { force: true });
+      }
     },
   };
 }

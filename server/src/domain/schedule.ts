@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import type { Calendar, Clock } from '../lib/time';
 import { forgetOldAttempts } from './logins';
 import { closeOverdueOrders } from './orders';
+import { forgetOldOcrRequests } from './ocrLimits';
 import { forgetOldMisses } from './payerLimits';
 import { runSettlement } from './settlement';
 
@@ -16,6 +17,7 @@ export async function runScheduled(
   await closeOverdueOrders(db, now);
   await forgetOldAttempts(db, now);
   await forgetOldMisses(db, now);
+  await forgetOldOcrRequests(db, now);
 }
 
 /**

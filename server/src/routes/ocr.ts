@@ -1,14 +1,19 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { SignJWT, jwtVerify } from 'jose';
 import type { RouteOptions } from '../deps';
+import { ocrRequestAllowed, type OcrRequestKind } from '../domain/ocrLimits';
 import { readFormBodies } from '../lib/formBody';
+import { imageTooLarge, limitReached } from '../services/cardRecognizer';
 
 // The card recognition service, at the paths and in the exchange of the provider the app was
 // written against, so the app talks to this server and to that provider alike.
 
 const TOKEN_DAYS = 30;
-/** Photos come as base64 in a form body and are not reduced before recognition. */
+/**
+ * Photos come as base64 in a form body; a larger body is refused before it is read whole. The
+ * photo is scaled down before recognition, so memory does not grow with the size that passes.
+ */
 const OCR_BODY_LIMIT = 16 * 1024 * 1024;
 
 const sameText = (a: string, b: string) => {
@@ -22,7 +27,7 @@ const logId = () => Math.floor(Math.random() * 9e15) + 1e15;
 type Form = Record<string, string | undefined>;
 
 export const ocrRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
-  const { config, clock, secret } = deps;
+  const { config, clock, secret, db } = deps;
   const recognizer = deps.services.cards;
 
   const issue = () => {
@@ -53,10 +58,33 @@ export const ocrRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps })
   // The service's clients post forms, as its provider's clients do.
   readFormBodies(app);
 
-  const opts = { bodyLimit: OCR_BODY_LIMIT, config: { public: true } };
+  // A body over the limit gets the provider's size answer rather than the app's envelope.
+  app.setErrorHandler((error, _request, reply) => {
+    if ((error as { statusCode?: number }).statusCode === 413) return reply.send(imageTooLarge());
+    throw error;
+  });
+
+  // Per client address (as TRUST_PROXY lets it be read), before any other work on the request.
+  const limits: Record<OcrRequestKind, number> = {
+    'ocr-token': config.ocrTokensPerMinute,
+    'ocr-read': config.ocrRecognitionsPerMinute,
+  };
+  const limited =
+    (kind: OcrRequestKind) => async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!(await ocrRequestAllowed(db, kind, request.ip, limits[kind], clock.now()))) {
+        return reply.send(limitReached());
+      }
+    };
+
+  const opts = {
+    bodyLimit: OCR_BODY_LIMIT,
+    config: { public: true },
+    onRequest: limited('ocr-read'),
+  };
   const invalidToken = { error_code: 110, error_msg: 'Access token invalid or no longer valid' };
 
-  app.post('/oauth/2.0/token', { config: { public: true } }, async (request, reply) => {
+  const tokenOpts = { config: { public: true }, onRequest: limited('ocr-token') };
+  app.post('/oauth/2.0/token', tokenOpts, async (request, reply) => {
     const form = { ...((request.query ?? {}) as Form), ...((request.body ?? {}) as Form) };
     if (form.grant_type !== 'client_credentials') {
       return reply

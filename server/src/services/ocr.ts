@@ -1,8 +1,10 @@
+import sharp from 'sharp';
 import type { TextLine } from '../domain/recognition';
+import type { UprightPhoto } from './photoDecode';
 
 /** Reads the lines of text on a photo. */
 export interface OcrEngine {
-  read(image: Buffer): Promise<TextLine[]>;
+  read(photo: UprightPhoto): Promise<TextLine[]>;
 }
 
 interface PaddleOcr {
@@ -18,7 +20,12 @@ export function paddleOcrEngine(): OcrEngine {
   const engine = () =>
     (loading ??= import('@gutenye/ocr-node').then((m) => m.default.create() as Promise<PaddleOcr>));
   return {
-    async read(image) {
+    async read(photo) {
+      // The package opens its input with sharp: hand it the decoded pixels losslessly.
+      const { data, width, height } = photo;
+      const image = await sharp(data, { raw: { width, height, channels: 4 } })
+        .png({ compressionLevel: 1 })
+        .toBuffer();
       const lines = await (await engine()).detect(image);
       return lines.map((l) => ({ text: l.text, confidence: l.mean }));
     },

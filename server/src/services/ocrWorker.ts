@@ -1,0 +1,10 @@
+// A recognition worker thread: the models load once per thread, at its first recognition.
+import { recognizeCard, type RecognitionReply, type RecognitionTask } from './cardRecognizer';
+import { paddleOcrEngine } from './ocr';
+
+const engine = paddleOcrEngine();
+
+/** Runs one recognition task of the pool. */
+export default function recognize(task: RecognitionTask): Promise<RecognitionReply> {
+  return recognizeCard(engine, task);
+}
