@@ -410,4 +410,9 @@ describe('the built server recognizing in its worker threads', () => {
     });
     expect(reply).toMatchObject({ error_code: 216202 });
   });
+
+  it('ends cleanly on SIGTERM once its worker threads have run', async () => {
+    await stopChild(server!);
+    expect(await server!.exited).toEqual({ code: 0, signal: null });
+  });
 });
