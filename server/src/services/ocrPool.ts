@@ -45,6 +45,9 @@ export function createOcrPool(options: OcrPoolOptions): RecognitionRunner {
       maxQueue: queue,
       idleTimeout: Number.MAX_SAFE_INTEGER,
       workerData: options.workerData,
+      // Recognition threads (and the engine's threads they start) yield the CPU to the event
+      // loop: other requests keep their latency while every worker is busy.
+      niceIncrement: 10,
       // A worker whose heap runs away ends alone (its task fails) and is replaced; the
       // decode's pixel budget keeps a sound photo far below this.
       resourceLimits: { maxOldGenerationSizeMb: 1024 },
