@@ -81,9 +81,10 @@ test.describe('the sign-up wizard', () => {
     await openWizard(page);
     await takePhoto(page, '身份证正面', 'idcard-front.jpg');
     await takePhoto(page, '身份证背面', 'idcard-back.jpg');
-    await page.getByPlaceholder('请输入机器TUSN').fill('QVXT2026000029');
+    await page.getByPlaceholder('请输入机器TUSN').fill('QVXT2026000027');
     const next0 = page.locator('.sh-register__step--0').getByRole('button', { name: '下一步' });
     await next0.click();
+    await expect(page.locator('.sh-register__step--1')).toBeVisible();
     await takePhoto(page, '银行卡正面照', 'debit-card.jpg');
     await takePhoto(page, '信用卡正面照', 'credit-card.jpg');
     await page.getByText('请选择开户银行').click();
