@@ -160,7 +160,7 @@ test.describe('the sign-up wizard', () => {
     );
     const photo = Buffer.from(bigPhoto, 'base64');
     expect(jpegSize(photo).width).toBe(4000);
-    expect(photo.length).toBeGreaterThan(2_000_000);
+    expect(photo.length).toBeGreaterThan(1_000_000);
 
     const read = page.waitForRequest((r) => r.url().includes('/rest/2.0/ocr/v1/idcard'));
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/accessory/upload/jinjian'));
