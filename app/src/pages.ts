@@ -44,7 +44,7 @@ export const pages: PageDef[] = [
   {
     path: 'pages/my/set/set',
     title: '设置',
-    bar: { kind: 'self', title: '设置', back: true },
+    bar: { kind: 'self', title: '设置', back: true, border: true },
     load: () => import('./pages/my/set/set.vue'),
   },
   {
@@ -230,7 +230,7 @@ export const pages: PageDef[] = [
   {
     path: 'pages/my/jifen_store/jifen_store',
     title: '积分商城',
-    bar: { kind: 'self', title: '积分商城', back: true },
+    bar: { kind: 'self', title: '积分商城', back: true, color: 'var(--qvx-text)' },
     load: () => import('./pages/my/jifen_store/jifen_store.vue'),
   },
   {

@@ -5,6 +5,8 @@ export const themeVars: ConfigProviderThemeVars = {
   toastBackground: 'rgba(var(--qvx-shade-rgb), 0.75)',
   backTopBackground: 'var(--qvx-accent)',
   backTopTextColor: 'var(--qvx-bg)',
+  // The confirm buttons of the app's dialogs ("去登录", "确定") in its gold.
+  dialogConfirmButtonTextColor: 'var(--qvx-confirm)',
 };
 
 /** The custom property Vant reads for a theme key: toastBackground → --van-toast-background. */

@@ -329,6 +329,35 @@ describe('settlement accounts', () => {
     expect(photo).toEqual({ type_key: '10', ref_id: first!.mid });
   });
 
+  it.each([
+    [
+      'another bank than the number names',
+      '105',
+      '105100000017',
+      '中国建设银行',
+      '102100099996',
+      '中国工商银行',
+    ],
+    [
+      'a branch of the bank the number names',
+      '102',
+      '102290012345',
+      '中国工商银行杭州西湖支行',
+      '102290012345',
+      '中国工商银行杭州西湖支行',
+    ],
+  ])(
+    'keeps a debit card chosen under %s at the bank of its number',
+    async (_, bankNo, settleBankNo, settleBankNm, keptNo, keptName) => {
+      const token = await ctx.login(SECOND_USERCODE);
+      const mchtNo = '898330258120003';
+      const fields = change(mchtNo, { bankNo, settleBankNo, settleBankNm, bankName: settleBankNm });
+      expect(await edit(token, fields)).toMatchObject({ respCode: 0 });
+      const mine = (await accounts(token)).find((a) => a.mchtNo === mchtNo);
+      expect(mine).toMatchObject({ bankNo: '102', settleBankNo: keptNo, settleBankNm: keptName });
+    },
+  );
+
   it('needs a login to change an account', async () => {
     expect(await edit('', change('898310158120001'))).toMatchObject({ respCode: 501 });
   });
@@ -369,6 +398,24 @@ describe('settlement accounts', () => {
       () => change('898330258120003'),
       '10',
       '上传的资料类型不正确',
+    ],
+    [
+      'a card sent as a credit card',
+      () => change('898330258120003', { cardType: '00' }),
+      'file',
+      '结算卡请使用储蓄卡',
+    ],
+    [
+      'a credit card number sent as a debit card',
+      () =>
+        change('898330258120003', {
+          settleAcct: CREDIT,
+          bankNo: '308',
+          settleBankNo: '308584000013',
+          settleBankNm: '招商银行',
+        }),
+      'file',
+      '结算卡请使用储蓄卡',
     ],
   ])('refuses %s and changes nothing', async (_, fields, part, message) => {
     const before = await accounts(other);

@@ -97,13 +97,15 @@ describe('ocr', () => {
     expect(fakes().http.requests).toHaveLength(1);
   });
 
-  it('answers an empty object when nothing was read, and rejects a failed recognition', async () => {
+  it('answers no field but the verdict when nothing was read, and rejects a failed recognition', async () => {
     fakes().storage.setSync(OCR_TOKEN_KEY, { time: NOW, token: 'T' });
     fakes().http.respond(() => ({
       statusCode: 200,
       data: { words_result_num: 0, words_result: {}, image_status: 'non_idcard' },
     }));
-    expect(await ocr({ func: 'idcard', b64: 'x', side: 'front' })).toEqual({});
+    expect(await ocr({ func: 'idcard', b64: 'x', side: 'front' })).toEqual({
+      image_status: 'non_idcard',
+    });
     fakes().http.respond(() => ({ statusCode: 200, data: { error_code: 216633, error_msg: 'x' } }));
     await expect(ocr({ func: 'bankcard', b64: 'x' })).rejects.toMatchObject({ error_code: 216633 });
   });

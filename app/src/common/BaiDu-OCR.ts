@@ -17,7 +17,7 @@ export interface OcrRequest {
   side?: string;
 }
 
-/** An ID card reading: field name → text, with `image_status`; no member when nothing was read. */
+/** An ID card reading: field name → text, with `image_status`; no field when nothing was read. */
 export type IdCardResult = Record<string, string>;
 
 /** A bank card reading as the service replies. */
@@ -80,7 +80,7 @@ function flattenIdCard(reply: Record<string, unknown>): IdCardResult {
   for (const [name, item] of Object.entries(words)) {
     if (typeof item?.words === 'string') out[name] = item.words;
   }
-  if (!Object.keys(out).length) return {};
+  // Kept when no field was read too: it tells a photo without a card from a blurred one.
   if (typeof reply.image_status === 'string') out.image_status = reply.image_status;
   return out;
 }

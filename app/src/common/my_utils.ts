@@ -1,5 +1,13 @@
 import { platform } from '@/platform';
-import { nextQuality, passQuality, passSize, withinUploadLimit } from '@/utils/compression';
+import {
+  RECOGNITION_AS_IS_BYTES,
+  RECOGNITION_LONG_SIDE,
+  RECOGNITION_QUALITY,
+  nextQuality,
+  passQuality,
+  passSize,
+  withinUploadLimit,
+} from '@/utils/compression';
 
 /** What every caller of compression gets on a failure; it then uploads the original. */
 export const COMPRESS_FAILED = '获取图片信息失败';
@@ -59,6 +67,32 @@ async function compressPass(
   }
   platform.feedback.hideLoading();
   return compressPass(out, nextQuality(q), pass + 1, os);
+}
+
+/**
+ * A photo as bare base64 for card recognition: a camera's photo travels as a JPEG copy of at
+ * most 1800 px on its long side, a small one as it is; the photo itself is uploaded unchanged.
+ * Rejects only when the photo cannot be read at all.
+ */
+export async function recognitionBase64(path: string): Promise<string> {
+  let source = path;
+  try {
+    if ((await platform.media.getFileInfo(path)).size > RECOGNITION_AS_IS_BYTES) {
+      source = (
+        await platform.media.compressImage({
+          src: path,
+          quality: RECOGNITION_QUALITY,
+          width: 'auto',
+          height: 'auto',
+          maxSide: RECOGNITION_LONG_SIDE,
+        })
+      ).tempFilePath;
+    }
+  } catch {
+    source = path;
+  }
+  const url = await platform.media.readAsDataUrl(source);
+  return url.slice(url.indexOf(',') + 1);
 }
 
 /** Start parameters of a face check, as the backend issues them. */

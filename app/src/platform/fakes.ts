@@ -95,8 +95,8 @@ export function fakeFeedback() {
     toast(opts) {
       toasts.push(opts);
     },
-    plainToast(title, duration) {
-      fb.toast(plainToastOptions(title, duration));
+    plainToast(title, duration, opts) {
+      fb.toast(plainToastOptions(title, duration, opts));
     },
     showLoading() {
       fb.loading = true;

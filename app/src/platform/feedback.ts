@@ -5,6 +5,8 @@ export interface ToastOptions {
   /** "none" shows the text alone. */
   icon?: 'none' | 'success' | 'fail';
   duration?: number;
+  /** Taps on the screen do nothing while the toast shows. */
+  mask?: boolean;
 }
 
 export interface ModalOptions {
@@ -24,15 +26,24 @@ export interface ModalResult {
 export interface Feedback {
   toast(opts: ToastOptions): void;
   /** A text-only toast of whatever `title` holds (a reply's message may be absent or a number). */
-  plainToast(title: unknown, duration?: number): void;
+  plainToast(title: unknown, duration?: number, opts?: { mask?: boolean }): void;
   showLoading(opts?: { title?: string; mask?: boolean }): void;
   hideLoading(): void;
   modal(opts: ModalOptions): Promise<ModalResult>;
 }
 
 /** The toast a plain toast shows. */
-export function plainToastOptions(title: unknown, duration?: number): ToastOptions {
-  return { title: String(title ?? ''), icon: 'none', duration };
+export function plainToastOptions(
+  title: unknown,
+  duration?: number,
+  opts: { mask?: boolean } = {},
+): ToastOptions {
+  return {
+    title: String(title ?? ''),
+    icon: 'none',
+    duration,
+    ...(opts.mask ? { mask: true } : {}),
+  };
 }
 
 type Toasts = typeof import('./toasts');
@@ -61,19 +72,20 @@ let loading: ToastWrapperInstance | undefined;
 let lastToast: ToastWrapperInstance | undefined;
 
 export const vantFeedback: Feedback = {
-  toast({ title, icon = 'none', duration = 1500 }) {
+  toast({ title, icon = 'none', duration = 1500, mask = false }) {
     withToasts(({ showToast }) => {
       lastToast?.close();
       lastToast = showToast({
         message: title,
         type: icon === 'none' ? 'text' : icon,
         duration,
+        forbidClick: mask,
         className: 'qvx-toast',
       });
     });
   },
-  plainToast(title, duration) {
-    vantFeedback.toast(plainToastOptions(title, duration));
+  plainToast(title, duration, opts) {
+    vantFeedback.toast(plainToastOptions(title, duration, opts));
   },
   showLoading({ title = '', mask = false } = {}) {
     withToasts(({ showLoadingToast }) => {

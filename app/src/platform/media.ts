@@ -15,6 +15,8 @@ export interface CompressImageOptions {
   /** "auto" keeps the size; "50%" halves it. */
   width: string;
   height: string;
+  /** Scales the result down, keeping its shape, until neither side exceeds this many pixels. */
+  maxSide?: number;
 }
 
 /** Photos from the camera or the album, and the files behind them. */
@@ -47,6 +49,7 @@ export interface SavedPicture {
 }
 
 import { Capacitor } from '@capacitor/core';
+import { fitWithin } from '@/utils/compression';
 
 /** Local files of the web build: object URLs of the blobs they stand for. */
 const blobs = new Map<string, Blob>();
@@ -122,11 +125,14 @@ export const webMedia: MediaService = {
   async getFileInfo(path) {
     return { size: (await blobOf(path)).size };
   },
-  async compressImage({ src, quality, width, height }) {
+  async compressImage({ src, quality, width, height, maxSide }) {
     const { source, w, h } = await decode(await blobOf(src));
     const canvas = document.createElement('canvas');
-    canvas.width = scaled(w, width);
-    canvas.height = scaled(h, height);
+    const size = { width: scaled(w, width), height: scaled(h, height) };
+    // Decoding applies the photo's orientation, so the copy is drawn upright.
+    const fitted = maxSide ? fitWithin(size.width, size.height, maxSide) : size;
+    canvas.width = fitted.width;
+    canvas.height = fitted.height;
     const context = canvas.getContext('2d');
     if (!context) throw new Error('compressImage:fail no canvas');
     context.drawImage(source, 0, 0, canvas.width, canvas.height);

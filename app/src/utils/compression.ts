@@ -19,3 +19,23 @@ export function passSize(quality: number): string {
 export function nextQuality(quality: number): number {
   return quality >= 20 ? quality - 10 : quality;
 }
+
+/** A photo for recognition is scaled so its long side is at most this many pixels. */
+export const RECOGNITION_LONG_SIDE = 1800;
+/** JPEG quality of the copy sent for recognition. */
+export const RECOGNITION_QUALITY = 80;
+/** A photo of at most this many bytes travels to recognition as it is. */
+export const RECOGNITION_AS_IS_BYTES = 512 * 1024;
+
+/** Width and height scaled down, never up, so that neither exceeds `longSide`. */
+export function fitWithin(
+  width: number,
+  height: number,
+  longSide: number,
+): { width: number; height: number } {
+  const scale = Math.min(1, longSide / Math.max(width, height));
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}

@@ -22,12 +22,18 @@ describe('dealNumber', () => {
     [-1.234, '-1.24'],
     ['-0.001', '-0.01'],
     ['-2.5', '-2.50'],
+    // a text in exponent form is a number too
+    ['1e3', '1000.00'],
+    ['1.2345E2', '123.45'],
+    [' 5e-1 ', '0.50'],
   ])('%j shows %s', (value, text) => {
     expect(dealNumber(value)).toBe(text);
   });
 
   it('shows a text that is no number as it came', () => {
     expect(dealNumber('不限')).toBe('不限');
+    expect(dealNumber('Infinity')).toBe('Infinity');
+    expect(dealNumber('1e')).toBe('1e');
   });
 });
 

@@ -22,6 +22,10 @@ export function dealNumber(value: unknown): string {
     text = plainText(value);
   } else {
     text = String(value).trim();
+    // A text in exponent form ("1e3") is the number it writes.
+    if (/^[+-]?(\d+\.?\d*|\.\d+)e[+-]?\d+$/i.test(text) && Number.isFinite(Number(text))) {
+      text = plainText(Number(text));
+    }
   }
   const m = DECIMAL.exec(text);
   if (!m || (!m[2] && !m[3])) return String(value);

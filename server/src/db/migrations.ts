@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import { BANKS } from '../domain/banks';
 import { isPostgres } from './index';
+import { HELP_ANSWER_FIXES } from './helpAnswerFixes';
 import { HELP_ENTRIES } from './helpEntries';
 
 // Migrations run against the schema as it stood at their time, not against today's types.
@@ -701,6 +702,28 @@ const paymentEvents: Migration = {
   },
 };
 
+/** Help answers that named screens and states the app does not show, in stored databases too. */
+const helpAnswers: Migration = {
+  async up(db: Kysely<any>) {
+    for (const { before, after } of HELP_ANSWER_FIXES) {
+      await db
+        .updateTable('help_entries')
+        .set(after)
+        .where('question', '=', before.question)
+        .execute();
+    }
+  },
+  async down(db: Kysely<any>) {
+    for (const { before, after } of HELP_ANSWER_FIXES) {
+      await db
+        .updateTable('help_entries')
+        .set(before)
+        .where('question', '=', after.question)
+        .execute();
+    }
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_shared_limits': sharedLimits,
@@ -713,6 +736,7 @@ const migrations: Record<string, Migration> = {
   '0009_cards': cards,
   '0010_member_services': memberServices,
   '0011_payment_events': paymentEvents,
+  '0016_help_answers': helpAnswers,
 };
 
 /** Brings the schema up to date; throws when a migration fails. */

@@ -3,8 +3,15 @@ import type { Db } from '../db';
 import { listProducts } from '../repositories/products';
 import { terminalsOfUser } from '../repositories/terminals';
 
-/** The card product a terminal of a merchant type serves when it names none. */
+/** The card product of a merchant type, for a merchant that names no product of its own. */
 const CARD_PRODUCT: Record<string, string> = { '0': 'P002', '1': 'P003' };
+
+/**
+ * A terminal that names no product serves its merchant's product, the one the merchant's
+ * information and the premium service show.
+ */
+const productOf = (t: { product_id: string; merchant_product_id: string; mcht_type: string }) =>
+  t.product_id || t.merchant_product_id || (CARD_PRODUCT[t.mcht_type] ?? '');
 
 /** The terminals of the user's merchants; each filter of the body applies when not "". */
 export async function userTerminals(
@@ -17,7 +24,7 @@ export async function userTerminals(
   const names = new Map((await listProducts(db)).map((p) => [p.id, p.product_name]));
   const rows = await terminalsOfUser(db, userId, { mchtNo: body.mchtNo, state });
   return rows
-    .map((t) => ({ ...t, productId: t.product_id || (CARD_PRODUCT[t.mcht_type] ?? '') }))
+    .map((t) => ({ ...t, productId: productOf(t) }))
     .filter((t) => !body.productId || t.productId === body.productId)
     .map((t) => ({
       productName: names.get(t.productId) ?? '收款机具',

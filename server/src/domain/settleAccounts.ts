@@ -8,7 +8,8 @@ import {
 } from '../repositories/settleAccounts';
 import type { FileStore } from '../services/fileStore';
 import { storePhoto } from './accessories';
-import { bankByCode } from './banks';
+import { BANKS, bankByCode, type Bank } from './banks';
+import { issuerOf } from './cards';
 import { bankColour, bankLogoPath } from './cardBinding';
 import { isMobileNumber, type Outcome } from './verifyCodes';
 
@@ -16,6 +17,9 @@ import { isMobileNumber, type Outcome } from './verifyCodes';
 export const SETTLE_CARD_PHOTO = '10';
 
 const ACCOUNT = /^[1-9]\d{9,29}$/;
+
+/** The refusal of a credit card as the settlement account. */
+export const DEBIT_ONLY = '结算卡请使用储蓄卡';
 
 const refuse = (message: string): { ok: false; message: string } => ({ ok: false, message });
 
@@ -50,7 +54,23 @@ function problemOf(fields: SettleEditFields): string | null {
   if (!fields.settleBankNm.trim() || fields.settleBankNm.length > 100) return '请选择银行名称';
   if (!isMobileNumber(fields.managerTel)) return '请输入有效手机号';
   if (fields.cardType !== '01' && fields.cardType !== '00') return '卡类型不正确';
+  // Trades settle to a savings account: a credit card is refused whatever type was sent.
+  if (fields.cardType === '00' || issuerOf(fields.settleAcct)?.kind === 2) return DEBIT_ONLY;
   return null;
+}
+
+/**
+ * The bank and bank number the account is kept under: the chosen ones, unless the card's
+ * number names another bank of the directory, whose head office is taken then.
+ */
+function accountBank(fields: SettleEditFields): { bank: Bank; no: string; name: string } {
+  const chosen = bankByCode(fields.bankNo)!;
+  const issuer = issuerOf(fields.settleAcct);
+  const named = issuer && BANKS.find((b) => b.name === issuer.bank);
+  if (!named || named.code.slice(0, 3) === fields.bankNo) {
+    return { bank: chosen, no: fields.settleBankNo, name: fields.settleBankNm.trim() };
+  }
+  return { bank: named, no: named.code, name: named.name };
 }
 
 /**
@@ -69,7 +89,7 @@ export async function editSettleAccount(
   if (!account) return refuse('无权修改该商户的结算账户');
   const problem = problemOf(fields);
   if (problem) return refuse(problem);
-  const bank = bankByCode(fields.bankNo)!;
+  const { bank, no, name } = accountBank(fields);
   await storePhoto(
     db,
     files,
@@ -84,10 +104,10 @@ export async function editSettleAccount(
   );
   await inTransaction(db, (trx) =>
     changeSettleAccount(trx, account.id, account.merchant_id, {
-      bank_no: fields.bankNo,
+      bank_no: bank.code.slice(0, 3),
       bank_name: bank.name,
-      settle_bank_no: fields.settleBankNo,
-      settle_bank_nm: fields.settleBankNm.trim(),
+      settle_bank_no: no,
+      settle_bank_nm: name,
       settle_acct: fields.settleAcct,
       card_type: fields.cardType,
       acct_tel: fields.managerTel,

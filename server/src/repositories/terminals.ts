@@ -17,6 +17,7 @@ export function terminalsOfUser(
       'terminals.state',
       'merchants.mcht_no',
       'merchants.mcht_type',
+      'merchants.product_id as merchant_product_id',
     ])
     .where('merchants.user_id', '=', userId);
   if (filter.mchtNo) query = query.where('merchants.mcht_no', '=', filter.mchtNo);

@@ -241,4 +241,40 @@ describe('adding a card', () => {
     await s.click('.add-card__finish');
     expect((sent('/card/creditadd')[0]!.data as { cardType: string }).cardType).toBe('00');
   });
+  it.each([
+    ['non_idcard', '上传的图片中不包含身份证'],
+    ['blurred', '身份证模糊'],
+  ])('names an ID photo of verdict %s even when no field was read', async (status, toast) => {
+    fakes().http.respond((req) => {
+      const p = path(req).split('?')[0];
+      if (p === '/oauth/2.0/token') return { statusCode: 200, data: { access_token: 't' } };
+      return {
+        statusCode: 200,
+        data: { words_result_num: 0, words_result: {}, image_status: status },
+      };
+    });
+    const s = await openAddCard();
+    await s.stepOne();
+    await s.page().find('.add-card__id').setValue(ID);
+    fakes().media.add('id.jpg', 1000);
+    fakes().media.nextChoice(['id.jpg']);
+    await s.click('.add-card__id-photo');
+    expect(plainToasts()).toEqual([toast]);
+    expect(value(s.page().find('.add-card__id'))).toBe('');
+    expect(fakes().feedback.loading).toBe(false);
+  });
+
+  it.each([
+    ['a camera photo is sent as a smaller copy', 6_000_000, [{ quality: 80, maxSide: 1800 }]],
+    ['a small photo is sent as it is', 300_000, []],
+  ])('for recognition, %s', async (_, size, compressions) => {
+    const s = await openAddCard();
+    fakes().media.add('card.jpg', size, 'Q0FSRA==');
+    fakes().media.nextChoice(['card.jpg']);
+    await s.click('.add-card__card-photo');
+    expect(fakes().media.compressions).toEqual(compressions.map((c) => expect.objectContaining(c)));
+    const read = fakes().http.requests.find((r) => path(r).startsWith('/rest/2.0/ocr/v1/bankcard'));
+    expect(read?.data).toMatchObject({ image: 'Q0FSRA==' });
+    expect(value(s.page().find('.add-card__number'))).toBe('6225751234567893');
+  });
 });

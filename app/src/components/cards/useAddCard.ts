@@ -4,6 +4,7 @@ import { go } from '@/platform/go';
 import { onBackPress, onHide, onShow, onUnload } from '@/platform/navigator';
 import { ajax, isSuccess } from '@/common/request';
 import { ocr } from '@/common/BaiDu-OCR';
+import { recognitionBase64 } from '@/common/my_utils';
 import { BANK_ITEM_KEY } from '@/components/banks/handOff';
 import { useSmsCode } from '@/components/useSmsCode';
 import { useAnnounceTitle } from '@/nav/useAnnounceTitle';
@@ -142,11 +143,11 @@ export function useAddCard(twin: AddCardTwin, toast: () => PictureToast | undefi
     } catch {
       return undefined;
     }
+    platform.feedback.showLoading({ title: '识别中' });
     try {
-      const url = await platform.media.readAsDataUrl(path);
-      platform.feedback.showLoading({ title: '识别中' });
-      return url.slice(url.indexOf(',') + 1);
+      return await recognitionBase64(path);
     } catch {
+      platform.feedback.hideLoading();
       return undefined;
     }
   }

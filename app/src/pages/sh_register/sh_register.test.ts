@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpRequest, HttpResponse } from '@/platform/http';
 import { fakes } from '../../../test/setup';
 import { mountApp, settle } from '../../../test/mountScreen';
+import { LEAVE_QUESTION } from './wizard';
 
 const ok = (data: unknown, respMsg = ''): HttpResponse => ({
   statusCode: 200,
@@ -310,13 +311,13 @@ describe('sign-up wizard', () => {
           statusCode: 200,
           data: { respCode: 1, respMsg: '该手机号已注册', data: null },
         }) as HttpResponse,
-      { title: '该手机号已注册', duration: 5000 },
+      { title: '该手机号已注册', duration: 5000, mask: true },
       0,
     ],
     [
       'a lost request keeps the step',
       () => 'network-error' as const,
-      { title: '网络超时，请重试' },
+      { title: '网络超时，请重试', mask: true },
       2,
     ],
   ])('on submission, %s', async (_, reply, shown, stepAfter) => {
@@ -358,5 +359,21 @@ describe('sign-up wizard', () => {
     expect(
       w.screen().find('.sh-register__step--2 .sh-register__next').attributes('disabled'),
     ).toBeUndefined();
+  });
+  it.each([
+    ['nothing entered leaves at once', false, false, 'pages/login/login'],
+    ['a name typed stays when leaving is declined', true, false, 'pages/sh_register/sh_register'],
+    ['a name typed leaves when leaving is confirmed', true, true, 'pages/login/login'],
+  ])('the back arrow: %s', async (_, typed, confirm, after) => {
+    const w = await openWizard();
+    if (typed) await w.input('请输入法人姓名').setValue('王晓明');
+    fakes().feedback.answerModals({ confirm, cancel: !confirm });
+    await w.nav.barBack();
+    await settle();
+    expect(fakes().feedback.modals.map((m) => m.content)).toEqual(typed ? [LEAVE_QUESTION] : []);
+    expect(w.nav.top?.route.path).toBe(after);
+    if (after !== 'pages/login/login') {
+      expect((w.input('请输入法人姓名').element as HTMLInputElement).value).toBe('王晓明');
+    }
   });
 });

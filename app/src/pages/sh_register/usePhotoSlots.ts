@@ -1,6 +1,6 @@
 import { platform } from '@/platform';
 import { ocr } from '@/common/BaiDu-OCR';
-import { compressImagePromise } from '@/common/my_utils';
+import { compressImagePromise, recognitionBase64 } from '@/common/my_utils';
 import { uploadPhoto } from '@/common/upload';
 import { withoutBlanks } from '@/utils/validators';
 import type { FormData0, FormData1, FormData2 } from './wizard';
@@ -123,7 +123,10 @@ export function usePhotoSlots(forms: {
 
   /** Prefills the form from a reading; false (after its toast) when the photo is refused. */
   function prefill(slot: SlotDef, result: Record<string, unknown>): boolean {
-    if (!Object.keys(result).length) return (toast('OCR识别失败'), false);
+    // The photo's verdict alone is no reading.
+    if (!Object.keys(result).some((k) => k !== 'image_status')) {
+      return (toast('OCR识别失败'), false);
+    }
     if (slot.numKey === '01') {
       if (!('公民身份号码' in result)) return (toast('请上传身份证正面'), false);
       forms.formData0.name = String(result['姓名'] ?? '');
@@ -162,8 +165,7 @@ export function usePhotoSlots(forms: {
     }
     let b64: string;
     try {
-      const url = await platform.media.readAsDataUrl(imgPath);
-      b64 = url.slice(url.indexOf(',') + 1);
+      b64 = await recognitionBase64(imgPath);
     } catch {
       platform.feedback.hideLoading();
       toast('上传失败');

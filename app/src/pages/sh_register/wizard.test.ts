@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  hasEntries,
   newFormData0,
   newFormData1,
   newFormData2,
@@ -135,5 +136,39 @@ describe('submission check and record', () => {
     const noDates = registration(step0(), step1(), step2());
     expect(noDates.merchant).not.toHaveProperty('idStartDate');
     expect(noDates.merchant).not.toHaveProperty('idEndDate');
+  });
+});
+
+describe('whether leaving loses anything', () => {
+  type Forms = [
+    ReturnType<typeof newFormData0>,
+    ReturnType<typeof newFormData1>,
+    ReturnType<typeof newFormData2>,
+  ];
+  const fresh = (): Forms => [newFormData0(), newFormData1(), newFormData2()];
+  it.each<[string, (f: Forms) => void, boolean]>([
+    ['nothing entered', () => undefined, false],
+    [
+      'the regions loaded and a picker opened',
+      (f) => (
+        (f[2].provinceList = [{ areaCode: '110000', areaName: '北京市' }]),
+        (f[2].provinceShow = true)
+      ),
+      false,
+    ],
+    ['a name typed', (f) => (f[0].name = '王'), true],
+    ['blanks typed as the address', (f) => (f[2].address = ' '), true],
+    ['an ID photo taken', (f) => (f[0].imgObj.identityFrontPath = 'blob:1'), true],
+    [
+      'a bank chosen',
+      (f) => (f[1].openPrincipal = { bankCode: '102100099996', bankName: '中国工商银行' }),
+      true,
+    ],
+    ['a province chosen', (f) => (f[2].province = { value: '110000', label: '北京市' }), true],
+    ['a shop photo taken', (f) => (f[2].imgObj.neijingPath = 'blob:2'), true],
+  ])('%s → %s', (_, change, expected) => {
+    const forms = fresh();
+    change(forms);
+    expect(hasEntries(...forms)).toBe(expected);
   });
 });

@@ -128,3 +128,28 @@ export function registration(f0: FormData0, f1: FormData1, f2: FormData2): Merch
       .map(([typeKey, randKey]) => ({ typeKey, randKey })),
   };
 }
+
+/** The question before the wizard is left with something entered. */
+export const LEAVE_QUESTION = '退出后已填写的信息将不会保存，确定退出吗？';
+
+/** Whether anything was typed, chosen or photographed, so that leaving would lose it. */
+export function hasEntries(f0: FormData0, f1: FormData1, f2: FormData2): boolean {
+  const texts = [
+    ...Object.values(f0.imgObj),
+    f0.name,
+    f0.identity,
+    f0.tusn,
+    ...Object.values(f1.imgObj),
+    f1.openPrincipal.bankCode,
+    f1.openAccount,
+    f1.jskPhone,
+    f1.xykId,
+    f1.xykPhone,
+    ...Object.values(f2.imgObj),
+    f2.mchtName,
+    f2.province.value ?? '',
+    f2.city.value ?? '',
+    f2.address,
+  ];
+  return texts.some((t) => t !== '');
+}

@@ -34,6 +34,8 @@ interface Backend {
   cards: number;
   photo: HttpResponse | 'network-error';
   edit: HttpResponse | 'network-error';
+  /** What the card photo reads as. */
+  card?: { bank_card_number: string; bank_card_type: number; bank_name?: string };
 }
 
 function backend(b: Backend) {
@@ -52,8 +54,14 @@ function backend(b: Backend) {
       case '/rest/2.0/ocr/v1/bankcard':
         return {
           statusCode: 200,
-          data: { result: { bank_card_number: '6222 0210 0212 3456 787', bank_card_type: 1 } },
+          data: {
+            result: b.card ?? { bank_card_number: '6222 0210 0212 3456 787', bank_card_type: 1 },
+          },
         };
+      case '/param/annoTree':
+        return envelope(0, {
+          ACCT_BANK: { '102100099996': '中国工商银行', '308584000013': '招商银行' },
+        });
       default:
         return envelope(1);
     }
@@ -250,5 +258,56 @@ describe('the settlement account editor', () => {
     expect(fakes().http.uploads).toHaveLength(0);
     expect(s.editor().find('.self-toast').text()).toBe('上传失败');
     expect(fakes().feedback.loading).toBe(false);
+  });
+  it('holds a second tap after a save while the screen waits to go back', async () => {
+    const s = await openEditor();
+    await s.takePhoto();
+    await s.editor().find('#edit-info-tel').setValue('13712345678');
+    await s.submit();
+    expect(fakes().http.uploads).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(500);
+    await s.submit();
+    expect(fakes().http.uploads).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(s.top()).toBe('pages/my/mySettleCard/mySettleCard');
+  });
+
+  it.each([
+    [
+      'a credit card of another bank is refused, showing its bank',
+      { bank_card_number: '6225 7512 3456 7893', bank_card_type: 2, bank_name: '招商银行' },
+      '招商银行',
+      '结算卡请使用储蓄卡',
+      0,
+    ],
+    [
+      'a debit card of another bank is saved under its bank',
+      { bank_card_number: '6222 0210 0212 3456 787', bank_card_type: 1, bank_name: '中国工商银行' },
+      '中国工商银行',
+      undefined,
+      2,
+    ],
+    [
+      'a bank the directory does not hold leaves the chosen one',
+      { bank_card_number: '6222 0210 0212 3456 787', bank_card_type: 1, bank_name: '某某银行' },
+      '中国建设银行',
+      undefined,
+      2,
+    ],
+  ])('%s', async (_, card, shownBank, refusal, uploads) => {
+    const s = await openEditor({ card });
+    await s.takePhoto();
+    expect(s.editor().find('.edit-info__bank').text()).toContain(shownBank);
+    await s.editor().find('#edit-info-tel').setValue('13712345678');
+    await s.submit();
+    expect(plainToasts().at(-1)).toBe(refusal);
+    expect(fakes().http.uploads).toHaveLength(uploads);
+    if (uploads) {
+      expect(fakes().http.uploads[1]!.formData).toMatchObject({
+        bankName: shownBank,
+        bankNo: shownBank === '中国工商银行' ? '102' : '105',
+      });
+    }
   });
 });

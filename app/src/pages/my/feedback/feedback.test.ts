@@ -151,6 +151,7 @@ describe('feedback', () => {
     await s.fill({ [CONTENT_FIELD]: '问题', 请输入手机: '13800138000' });
     await s.submit();
     expect(s.toasts()).toEqual(['提交太频繁']);
+    expect(fakes().feedback.toasts.at(-1)).toMatchObject({ duration: 2000, mask: true });
     expect(fakes().feedback.loading).toBe(false);
     expect(
       (s.wrapper.find(`[placeholder="${CONTENT_FIELD}"]`).element as HTMLTextAreaElement).value,
@@ -159,7 +160,11 @@ describe('feedback', () => {
     backend();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await s.submit();
-    expect(fakes().feedback.toasts.at(-1)).toMatchObject({ title: '提交成功', duration: 2000 });
+    expect(fakes().feedback.toasts.at(-1)).toMatchObject({
+      title: '提交成功',
+      duration: 2000,
+      mask: true,
+    });
     // The toast does not hold the screen: a tap while it shows sends no second feedback.
     await s.submit();
     expect(s.sent()).toHaveLength(2);
