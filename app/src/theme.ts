@@ -5,6 +5,8 @@ export const themeVars: ConfigProviderThemeVars = {
   toastBackground: 'rgba(var(--qvx-shade-rgb), 0.75)',
   backTopBackground: 'var(--qvx-accent)',
   backTopTextColor: 'var(--qvx-bg)',
+  // Every dialog confirms in the app's gold, never the library's blue.
+  dialogConfirmButtonTextColor: 'var(--qvx-confirm)',
 };
 
 /** The custom property Vant reads for a theme key: toastBackground → --van-toast-background. */
