@@ -1,8 +1,14 @@
-import { test, expect } from '@playwright/test';
+import { test, expect, type Page, type Route } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { login } from './helpers';
 import { packageFile, publish, publishRunningVersion } from './release';
+
+/** A picture of the screen once its dialogs have finished fading in. */
+async function settledLook(page: Page, name: string) {
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await page.screenshot({ path: test.info().outputPath(name) });
+}
 
 test.describe('app update', () => {
   test.afterEach(() => publishRunningVersion());
@@ -69,15 +75,108 @@ test.describe('app update', () => {
     await login(page);
     const dialog = page.getByRole('dialog', { name: '版本更新' });
     await expect(dialog.getByText('版本号:1.3.0')).toBeVisible();
-    await expect(dialog.getByRole('img', { name: '关闭' })).toHaveCount(0);
+    await expect(dialog.getByRole('button', { name: '关闭' })).toHaveCount(0);
     const packageReply = page.waitForResponse((r) => r.url().includes('/app/package/'));
     await dialog.getByRole('button', { name: '立即更新' }).click();
     await packageReply;
+    await expect(dialog.getByRole('alert')).toHaveText('安装包校验失败，请重新下载');
     await expect(dialog.getByRole('button', { name: '立即更新' })).toBeVisible();
     await expect(dialog.locator('.update-dialog__percent')).toHaveCount(0);
     expect(downloads).toBe(0);
     expect(
       await page.evaluate(() => localStorage.getItem('CapacitorStorage.packgeInfo')),
     ).toBeNull();
+  });
+
+  for (const [failure, answer] of [
+    ['an HTTP 500', (route: Route) => route.fulfill({ status: 500, body: 'busy' })],
+    ['a lost connection', (route: Route) => route.abort('connectionreset')],
+  ] as const) {
+    test(`after ${failure} the forced dialog says why, drops the progress and downloads again`, async ({
+      page,
+    }) => {
+      const pkg = packageFile(64 * 1024);
+      publish(['--version', '1.3.1', '--file', pkg.path, '--force']);
+      await page.route('**/app/package/**', answer);
+      await login(page);
+      const dialog = page.getByRole('dialog', { name: '版本更新' });
+      await dialog.getByRole('button', { name: '立即更新' }).click();
+      await expect(dialog.getByRole('alert')).toHaveText('下载失败，请重试');
+      await expect(dialog.locator('.update-dialog__percent')).toHaveCount(0);
+      await settledLook(page, 'download-failed.png');
+
+      await page.unroute('**/app/package/**');
+      const download = page.waitForEvent('download');
+      await dialog.getByRole('button', { name: '立即更新' }).click();
+      await download;
+      await expect(dialog).toBeHidden();
+    });
+  }
+
+  test('a forced update downloaded before a restart: the install prompt stands above the dialog, in gold, and leads on', async ({
+    page,
+  }) => {
+    const pkg = packageFile(64 * 1024);
+    publish(['--version', '1.4.0', '--file', pkg.path, '--force']);
+    await login(page);
+    const dialog = page.getByRole('dialog', { name: '版本更新' });
+    let download = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: '立即更新' }).click();
+    await download;
+    await expect(dialog).toBeHidden();
+
+    // The app starts again with the package recorded and the forced release still offered.
+    const offered = page.waitForResponse((r) => r.url().endsWith('/app/version'));
+    await page.reload();
+    await offered;
+    const prompt = page.locator('.qvx-modal');
+    await expect(prompt).toContainText('更新尚未完成');
+    const install = prompt.getByRole('button', { name: '安装' });
+    await expect(install).toHaveCSS('color', 'rgb(200, 150, 62)');
+    await settledLook(page, 'install-prompt.png');
+    // A click lands only on what is on top: nothing may cover the prompt.
+    await install.click({ timeout: 5_000 });
+    await expect(prompt).toBeHidden();
+
+    // The browser keeps no package across the restart: the forced dialog is there again, and
+    // "立即更新" fetches the package anew rather than asking about the lost one.
+    await expect(dialog).toBeVisible();
+    download = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: '立即更新' }).click({ timeout: 5_000 });
+    await download;
+    await expect(prompt).toBeHidden();
+  });
+
+  test('on 设置 the install prompt opens above the update dialog', async ({ page }) => {
+    const pkg = packageFile(64 * 1024);
+    publish(['--version', '1.4.1', '--file', pkg.path]);
+    await login(page);
+    await page
+      .getByRole('dialog', { name: '版本更新' })
+      .getByRole('button', { name: '关闭' })
+      .click();
+    await page.locator('.qvx-tabbar').getByText('我的').click();
+    await page
+      .locator('[data-route="pages/tabbar/my/my"]')
+      .getByText('设置', { exact: true })
+      .click();
+    const settings = page.locator('[data-route="pages/my/set/set"]');
+    const versionRow = settings.getByRole('button', { name: /^版本/ });
+
+    await versionRow.click();
+    const inSettings = settings.getByRole('dialog', { name: '版本更新' });
+    let download = page.waitForEvent('download');
+    await inSettings.getByRole('button', { name: '立即更新' }).click();
+    await download;
+    await expect(inSettings).toBeHidden();
+
+    await versionRow.click();
+    await inSettings.getByRole('button', { name: '立即更新' }).click();
+    const prompt = page.locator('.qvx-modal');
+    await expect(prompt).toContainText('更新尚未完成');
+    await settledLook(page, 'settings-prompt.png');
+    download = page.waitForEvent('download');
+    await prompt.getByRole('button', { name: '确定' }).click({ timeout: 5_000 });
+    await download;
   });
 });

@@ -288,6 +288,7 @@ describe('settlement accounts', () => {
     const [mine] = await accounts(demo);
     expect(mine).toMatchObject({
       mchtNo: '898310158120001',
+      productName: '刷卡收款（小微费率）',
       logo: 'banklogo/105.svg',
       bankNo: '105',
       settleBankNm: '中国建设银行',
@@ -296,9 +297,9 @@ describe('settlement accounts', () => {
       cardType: '01',
       provice: '310000',
     });
-    expect((await accounts(other)).map((a) => a.mchtNo)).toEqual([
-      '898330158120002',
-      '898330258120003',
+    expect((await accounts(other)).map((a) => [a.mchtNo, a.productName])).toEqual([
+      ['898330158120002', '刷卡收款（标准费率）'],
+      ['898330258120003', '刷卡收款（小微费率）'],
     ]);
   });
 

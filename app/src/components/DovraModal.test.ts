@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { h } from 'vue';
+import { h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
+import SelfModal from './SelfModal.vue';
 import DovraModal, { type DovraItem, type DovraRecord, type DovraType } from './DovraModal.vue';
 
 type Props = InstanceType<typeof DovraModal>['$props'];
@@ -140,5 +141,34 @@ describe('dovra-modal', () => {
   it('hidden, shows nothing', () => {
     const wrapper = mount(DovraModal, { props: { modelValue: false, type: 'default' } });
     expect(wrapper.find('.dovra-modal').exists()).toBe(false);
+  });
+});
+
+describe('modal layers', () => {
+  const z = (el: Element | null | undefined) => Number((el as HTMLElement | null)?.style.zIndex);
+
+  it('stand in the order they opened, whatever their kind: prompt dialog, modal, library dialog', async () => {
+    // The controls' own copy of the library, as the app's components import it.
+    const { showDialog, closeDialog } = await import('vant/es');
+    const first = open({ type: 'custom', mData: {} }, () => h('div', '版本更新'));
+    void showDialog({ message: '更新尚未完成', teleport: 'body' });
+    await nextTick();
+    const libraryDialog = document.querySelector('.van-dialog');
+    const later = mount(SelfModal, { props: { show: false }, attachTo: document.body });
+    await later.setProps({ show: true });
+    const layers = [
+      z(first.find('.dovra-modal').element),
+      z(libraryDialog),
+      z(later.find('.self-modal').element),
+    ];
+    expect(layers.every((n) => Number.isFinite(n) && n > 0)).toBe(true);
+    expect([...layers].sort((a, b) => a - b)).toEqual(layers);
+    expect(new Set(layers).size).toBe(3);
+    // Opened again, the first stands above everything shown before.
+    await first.setProps({ modelValue: false });
+    await first.setProps({ modelValue: true });
+    expect(z(first.find('.dovra-modal').element)).toBeGreaterThan(layers[2]!);
+    closeDialog();
+    later.unmount();
   });
 });

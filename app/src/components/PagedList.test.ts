@@ -7,7 +7,7 @@ import PagedList from './PagedList.vue';
 type ListApi = {
   endSuccess(n: number): void;
   endErr(): void;
-  resetUpScroll(): void;
+  resetUpScroll(opts?: { filtersChanged?: boolean }): void;
   empty: boolean;
 };
 
@@ -87,6 +87,22 @@ describe('paged list', () => {
     await flushPromises();
     expect(asked).toEqual([1, 2, 1]);
     expect(wrapper.text()).not.toContain('-- END --');
+    api().endSuccess(PAGE_SIZE);
+    await flushPromises();
+    expect(asked).toEqual([1, 2, 1, 2]);
+  });
+
+  it('a change of filters asks for page 1 at once, dropping the page in flight, from the top', async () => {
+    const { asked, api } = mountList();
+    await flushPromises();
+    api().endSuccess(PAGE_SIZE);
+    await flushPromises();
+    expect(asked).toEqual([1, 2]);
+    window.scrollTo(0, 800);
+    api().resetUpScroll({ filtersChanged: true });
+    expect(asked).toEqual([1, 2, 1]);
+    expect(window.scrollY).toBe(0);
+    // The answer that now comes is page 1's: a full one lets the list page on.
     api().endSuccess(PAGE_SIZE);
     await flushPromises();
     expect(asked).toEqual([1, 2, 1, 2]);

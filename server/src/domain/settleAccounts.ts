@@ -29,7 +29,8 @@ export async function settleAccountList(db: Db, userId: number): Promise<SettleA
   return rows.map((row) => ({
     mid: row.merchant_id,
     mchtNo: row.mcht_no,
-    productName: row.mcht_name,
+    // The heading above the tile: the product whose trades settle here, not the shop.
+    productName: row.product_name ?? '',
     logo: bankLogoPath(row.bank_no),
     bgcolor: bankColour(row.bank_no),
     bankNo: row.bank_no,

@@ -5,9 +5,11 @@ export function settleAccountsOf(db: Db, userId: number) {
   return db
     .selectFrom('settle_accounts')
     .innerJoin('merchants', 'merchants.id', 'settle_accounts.merchant_id')
+    .leftJoin('products', 'products.id', 'merchants.product_id')
     .where('merchants.user_id', '=', userId)
     .selectAll('settle_accounts')
     .select(['merchants.mcht_no', 'merchants.mcht_name', 'merchants.identity_no'])
+    .select('products.product_name')
     .orderBy('merchants.id')
     .orderBy('settle_accounts.id')
     .execute();

@@ -27,7 +27,7 @@ export const PRODUCT_ITEM_KEY = 'productItem';
 export interface PagedListHandle {
   endSuccess(count: number): void;
   endErr(): void;
-  resetUpScroll(): void;
+  resetUpScroll(opts?: { filtersChanged?: boolean }): void;
 }
 
 /** How one of the two record lists differs from the other. */
@@ -127,7 +127,7 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
     filterGeneration++;
     if (clear) rows.value = [];
     totals.value = null;
-    listRef.value?.resetUpScroll();
+    listRef.value?.resetUpScroll({ filtersChanged: true });
   }
 
   /** Asks for the totals of the current filters; an older answer never replaces a newer one. */
@@ -158,21 +158,23 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
       data: body(),
       success(res) {
         platform.feedback.hideLoading();
+        // A page of filters since replaced: the list has dropped it and asks anew.
+        if (generation !== filterGeneration) return;
         const list = listRef.value;
         if (!isSuccess(res)) return list?.endErr();
         // The screen's row type is the record type of the list it names.
         const page = (Array.isArray(res.data) ? res.data : []) as R[];
-        if (generation === filterGeneration) {
-          if (num === 1) rows.value = [];
-          // A record that came in between two pages pushes the older ones down by one, so a
-          // page may repeat the last row of the one before.
-          const shown = new Set(rows.value.map(rowKey));
-          rows.value.push(...page.filter((r) => !shown.has(rowKey(r))));
-        }
+        if (num === 1) rows.value = [];
+        // A record that came in between two pages pushes the older ones down by one, so a
+        // page may repeat the last row of the one before.
+        const shown = new Set(rows.value.map(rowKey));
+        rows.value.push(...page.filter((r) => !shown.has(rowKey(r))));
         list?.endSuccess(page.length);
       },
       // A page lost in transport leaves the list able to try again.
-      fail: () => listRef.value?.endErr(),
+      fail: () => {
+        if (generation === filterGeneration) listRef.value?.endErr();
+      },
     });
   }
 

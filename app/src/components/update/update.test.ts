@@ -125,25 +125,30 @@ describe('update dialog on the home tab', () => {
     expect(installer().restarts).toBe(0);
   });
 
+  const MISMATCH = '安装包校验失败，请重新下载';
+  const FAILED = '下载失败，请重试';
   it.each([
     [
       'a package of another size',
       () => installer().downloads[0]!.finish(200, { ...GOOD, size: 2047 }),
+      MISMATCH,
     ],
     [
       'a package of another digest',
       () => installer().downloads[0]!.finish(200, { ...GOOD, sha256: 'cd'.repeat(32) }),
+      MISMATCH,
     ],
-    ['a status other than 200', () => installer().downloads[0]!.finish(404)],
-    ['a failed download', () => installer().downloads[0]!.fail()],
+    ['a status other than 200', () => installer().downloads[0]!.finish(500), FAILED],
+    ['a failed download', () => installer().downloads[0]!.fail(), FAILED],
     [
       'a failed save',
       () => {
         installer().saveFails = true;
         installer().downloads[0]!.finish(200, GOOD);
       },
+      FAILED,
     ],
-  ])('after %s installs nothing and offers the button again', async (_case, end) => {
+  ])('after %s installs nothing, says why and offers the button again', async (_case, end, why) => {
     const s = await openHome(release({ forceUpdate: true }));
     await s.tapUpdate();
     installer().downloads[0]!.progress(60);
@@ -153,10 +158,13 @@ describe('update dialog on the home tab', () => {
     expect(fakes().storage.getSync('packgeInfo')).toBeUndefined();
     expect(s.shown()).toBe(true);
     expect(s.progress().exists()).toBe(false);
+    expect(s.dialog().find('[role="alert"]').text()).toBe(why);
     expect(s.button().exists()).toBe(true);
     await s.tapUpdate();
     expect(installer().downloads).toHaveLength(2);
     expect(s.progress().text()).toBe('下载进度:0%');
+    // A new try takes the reason away until it ends in its turn.
+    expect(s.dialog().find('[role="alert"]').exists()).toBe(false);
   });
 
   it('discards a package that differs from its record, and a record without a digest installs nothing', async () => {

@@ -18,6 +18,13 @@ export const PACKAGE_KEY = 'packgeInfo';
 /** Storage key written once an installation is under way. */
 export const UPDATED_KEY = 'updated';
 
+/** Why the last download came to nothing; the dialog says it above its button. */
+export const DOWNLOAD_FAILED = '下载失败，请重试';
+export const PACKAGE_MISMATCH = '安装包校验失败，请重新下载';
+
+/** A downloaded package that is not the published one. */
+class PackageMismatch extends Error {}
+
 export interface UpdateOptions {
   /**
    * The home tab's flavour: the tab bar hides while the dialog is open, a saved package is
@@ -44,8 +51,13 @@ export function useAppUpdate({ home }: UpdateOptions) {
     downloadProgress: 0,
     packgePath: '',
     installModalShow: false,
+    /** Why the last download failed; empty while none has or a new one runs. */
+    failure: '',
   });
   let offer: UpdateOffer | undefined;
+  // An offer found while the install prompt is open waits for the prompt's answer: the prompt
+  // is the way forward, and the dialog must never come up over it.
+  let offerAfterPrompt: UpdateOffer | undefined;
   let downloadTask: DownloadTask | undefined;
 
   const running = () => platform.system.info().appVersion;
@@ -57,6 +69,10 @@ export function useAppUpdate({ home }: UpdateOptions) {
   };
 
   function openDialog(found: UpdateOffer) {
+    if (state.installModalShow) {
+      offerAfterPrompt = found;
+      return;
+    }
     offer = found;
     state.isMust = found.isMust;
     state.version = found.version;
@@ -110,13 +126,14 @@ export function useAppUpdate({ home }: UpdateOptions) {
     state.startProgress = false;
   }
 
-  /** A failed download, save or check: the update button is offered again. */
+  /** A failed download, save or check: the dialog says why and offers its button again. */
   function downloadFailed(task: DownloadTask, err: unknown) {
     if (downloadTask !== task) return;
     console.error('update download failed', err);
     downloadTask = undefined;
     state.startProgress = false;
     state.downloadProgress = 0;
+    state.failure = err instanceof PackageMismatch ? PACKAGE_MISMATCH : DOWNLOAD_FAILED;
   }
 
   /** Downloads the package, checks it against its release record, saves and installs it. */
@@ -130,6 +147,7 @@ export function useAppUpdate({ home }: UpdateOptions) {
     const expected = offer;
     const installer = platform.installer;
     state.downloadProgress = 0;
+    state.failure = '';
     state.startProgress = true;
     const task = installer.download(secureLink(link, apiUrl()), (percent) => {
       if (downloadTask === task) state.downloadProgress = percent;
@@ -142,7 +160,7 @@ export function useAppUpdate({ home }: UpdateOptions) {
         if (!matchesRelease(file, expected)) {
           // Never installed, never kept: a package that is not the published one.
           await installer.remove(tempFilePath).catch(() => undefined);
-          throw new Error('the package differs from its release record');
+          throw new PackageMismatch('the package differs from its release record');
         }
         const saved = await installer.save(tempFilePath);
         if (downloadTask !== task) return;
@@ -169,8 +187,12 @@ export function useAppUpdate({ home }: UpdateOptions) {
     if (home) {
       installing.then(
         () => platform.storage.setSync(UPDATED_KEY, record),
-        // Silent: the package record stays, so the prompt comes back on the next show.
-        (err) => console.error('installing the update failed', err),
+        (err) => {
+          // Silent: the package record stays, so the prompt comes back on the next show;
+          // unless the package itself is gone, when only a new download leads on.
+          console.error('installing the update failed', err);
+          platform.installer.fingerprint(path).catch(() => forgetPackage(path));
+        },
       );
     } else {
       installing.catch((err) => console.error('installing the update failed', err));
@@ -183,8 +205,16 @@ export function useAppUpdate({ home }: UpdateOptions) {
     }
   }
 
+  /** Forgets a saved package that can no longer be installed, so "立即更新" downloads anew. */
+  function forgetPackage(path: string) {
+    if (state.packgePath !== path) return;
+    state.packgePath = '';
+    platform.storage.removeSync(PACKAGE_KEY);
+  }
+
   /** The prompt for a package that was downloaded but not installed. */
   async function haveDownloaded() {
+    if (state.installModalShow) return;
     state.installModalShow = true;
     const answer = await platform.feedback.modal(
       home
@@ -201,15 +231,16 @@ export function useAppUpdate({ home }: UpdateOptions) {
     state.installModalShow = false;
     if (answer.confirm) {
       installPackge();
-      return;
-    }
-    if (home) {
+    } else if (home) {
       state.packgePath = '';
       platform.storage.removeSync(PACKAGE_KEY);
       platform.feedback.plainToast('更新被取消', 3000);
     } else {
       platform.feedback.plainToast('更新被取消');
     }
+    const waiting = offerAfterPrompt;
+    offerAfterPrompt = undefined;
+    if (waiting) openDialog(waiting);
   }
 
   /** Home: offers a package saved earlier again, unless its version already runs. */

@@ -233,17 +233,34 @@ describe('payment code screen', () => {
     expect(queries()).toHaveLength(sent);
   });
 
-  it('an order refused shows respMsg for 3000 ms and starts no polling', async () => {
-    backend({ order: envelope(1, null, '单笔金额超过限额') });
-    const s = await openPay();
-    expect(fakes().feedback.toasts).toEqual([
-      { title: '单笔金额超过限额', icon: 'none', duration: 3000 },
-    ]);
-    expect(s.page().find('.pay-qr').exists()).toBe(false);
-    expect(s.page().find('.pay__qr-loading').exists()).toBe(true);
-    await runFor(70_000);
-    expect(queries()).toHaveLength(0);
-  });
+  it.each([
+    [
+      'refused',
+      envelope(1, null, '单笔收款金额不能超过5000.00元'),
+      '单笔收款金额不能超过5000.00元',
+      3000,
+    ],
+    ['lost in transport', 'network-error' as const, '网络开了个小差，请稍后重试', undefined],
+  ])(
+    'an order %s shows why on the screen, starts no polling and leads back',
+    async (_case, order, why, duration) => {
+      backend({ order: order as HttpResponse });
+      const s = await openPay();
+      expect(fakes().feedback.toasts).toEqual([{ title: why, icon: 'none', duration }]);
+      const page = s.page();
+      expect(page.find('[role="alert"]').text()).toBe(why);
+      // No spinner waiting for a code that will never come, and no empty order rows.
+      expect(page.find('.pay__qr-loading').exists()).toBe(false);
+      expect(page.find('.pay__rows').exists()).toBe(false);
+      await runFor(70_000);
+      expect(queries()).toHaveLength(0);
+      const back = page.findAll('button').filter((b) => b.text() === '返回修改金额');
+      expect(back).toHaveLength(1);
+      await back[0]!.trigger('click');
+      await settle();
+      expect(s.nav.top?.route.path).toBe('pages/tabbar/scan/scan');
+    },
+  );
 
   describe('results that are never lost', () => {
     const WX = 'payType=WXPAY&commodityName=%E5%BE%AE%E4%BF%A1%E6%94%AF%E4%BB%98&amount=0.29';

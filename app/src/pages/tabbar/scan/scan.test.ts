@@ -67,6 +67,45 @@ describe('scan-to-collect tab', () => {
     expect(toasts()).toEqual(['请选择支付方式']);
   });
 
+  it.each([
+    ['lost in transport', 'network-error' as const],
+    ['refused', { statusCode: 200, data: { respCode: 1, respMsg: '系统繁忙', data: null } }],
+  ])(
+    'payment types %s at first are asked again on the next show and on a tap',
+    async (_c, first) => {
+      fakes().storage.setSync('mertoken', 'h.e30.s');
+      let answers = [first, first];
+      fakes().http.respond((req) => {
+        if (!req.url.endsWith('/payment/payType')) return new Promise(() => {});
+        return answers.shift() ?? ok(TYPES);
+      });
+      const s = await mountApp({ url: '/pages/tabbar/scan/scan' });
+      await settle();
+      const asked = () => fakes().http.requests.filter((r) => r.url.endsWith('/payment/payType'));
+      const names = () => s.wrapper.findAll('.scan__type').map((r) => r.text());
+      expect(names()).toEqual([]);
+      // Shown again with nothing loaded: asked again (refused again here).
+      await s.nav.switchTab({ url: '/pages/tabbar/home/home' }).catch(() => undefined);
+      await s.nav.switchTab({ url: '/pages/tabbar/scan/scan' });
+      await settle();
+      expect(asked()).toHaveLength(2);
+      expect(names()).toEqual([]);
+      // A tap with no types says so and asks once more; this time they come.
+      await s.wrapper.find('.scan__input').setValue('0.5');
+      await s.wrapper.find('.scan__submit').trigger('click');
+      await settle();
+      expect(toasts()).toContain('请选择支付方式');
+      expect(asked()).toHaveLength(3);
+      expect(names()).toEqual(['微信支付', '支付宝&花呗#1']);
+      answers = [];
+      // Loaded: further shows ask nothing.
+      await s.nav.switchTab({ url: '/pages/tabbar/home/home' }).catch(() => undefined);
+      await s.nav.switchTab({ url: '/pages/tabbar/scan/scan' });
+      await settle();
+      expect(asked()).toHaveLength(3);
+    },
+  );
+
   it('a double tap opens the payment code once, with the texts encoded and arriving unchanged', async () => {
     const s = await openScan();
     await s.wrapper.findAll('.scan__type')[1]!.trigger('click');
