@@ -1,4 +1,4 @@
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import type { S3Client } from '@aws-sdk/client-s3';
 import {
   checkRange,
@@ -6,6 +6,7 @@ import {
   inPieces,
   isFileKey,
   parseKey,
+  type ByteRange,
   type FileStore,
   type StoredEntry,
 } from './fileStore';
@@ -30,6 +31,37 @@ export interface S3Settings {
 export const PART_BYTES = 8 * 1024 * 1024;
 
 type Sdk = typeof import('@aws-sdk/client-s3');
+
+/**
+ * The bytes of `range` out of what the server sent for it: a server that sends more than was
+ * asked (a whole object where a range was, or a longer part) is cut to the range, so a resumed
+ * download never receives a wrong byte.
+ */
+function exactly(body: Readable, range: ByteRange, contentRange: string | undefined): Readable {
+  const sentFrom = Number(/^bytes (\d+)-/.exec(contentRange ?? '')?.[1] ?? 0);
+  let skip = range.start - sentFrom;
+  let left = range.end - range.start + 1;
+  if (skip < 0) {
+    body.destroy();
+    throw new Error(`the object store sent bytes from ${sentFrom}, not ${range.start}`);
+  }
+  const cut = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const from = Math.min(skip, chunk.length);
+      skip -= from;
+      const part = chunk.subarray(from, from + left);
+      left -= part.length;
+      done(null, part.length ? part : undefined);
+      if (left === 0) {
+        body.unpipe(cut);
+        body.destroy();
+        cut.end();
+      }
+    },
+  });
+  body.on('error', (err) => cut.destroy(err));
+  return body.pipe(cut);
+}
 
 const notFound = (err: unknown) => {
   const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
@@ -150,7 +182,9 @@ export function s3FileStore(settings: S3Settings, partBytes = PART_BYTES): FileS
             ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
           }),
         );
-        return { size: size ?? got.ContentLength ?? 0, body: got.Body as Readable };
+        const body = got.Body as Readable;
+        if (!range) return { size: got.ContentLength ?? 0, body };
+        return { size: size!, body: exactly(body, range, got.ContentRange) };
       } catch (err) {
         if (notFound(err)) return undefined;
         throw err;
