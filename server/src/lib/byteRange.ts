@@ -21,7 +21,8 @@ export function requestedRange(
   }
   const start = Number(first);
   const end = last ? Number(last) : size - 1;
-  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || end < start) return 'whole';
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end)) return 'whole';
   if (start >= size) return 'unsatisfiable';
+  if (end < start) return 'whole';
   return { start, end: Math.min(end, size - 1) };
 }
