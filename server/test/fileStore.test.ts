@@ -360,105 +360,104 @@ describe('the sweep of files no row names', () => {
     },
   });
 
-  describe.each(BACKENDS.filter(([name]) => name !== 'S3' && name !== 'memory'))(
-    'on the %s store',
-    (_name, open) => {
-      let store: Backend;
-      let db: Db;
-      beforeAll(async () => {
-        store = await open();
-        db = store.db ?? (await migrated(openSqlite(':memory:')));
+  describe.each(BACKENDS.filter(([name]) => name !== 'memory'))('on the %s store', (name, open) => {
+    let store: Backend;
+    let db: Db;
+    beforeAll(async () => {
+      store = await open();
+      db = store.db ?? (await migrated(openSqlite(':memory:')));
+    });
+    afterAll(async () => {
+      if (!store.db) await db.destroy();
+      await store.close();
+    });
+
+    const keys = async () => {
+      const out: string[] = [];
+      for await (const entry of store.files.list()) out.push(entry.key);
+      return out.sort();
+    };
+
+    it('removes an upload whose row was never written, and nothing a row names', async () => {
+      const photo = { typeKey: '05', typeGroup: '0', userId: null, refId: 0 };
+      const kept = await storePhoto(db, store.files, { ...photo, bytes: await png() }, T0);
+      const keptRow = await db
+        .selectFrom('accessories')
+        .select('file_name')
+        .where('rand_key', '=', kept)
+        .executeTakeFirstOrThrow();
+      await expect(
+        storePhoto(
+          db.withPlugin(failingInsertsInto('accessories')),
+          store.files,
+          { ...photo, bytes: await png() },
+          T0,
+        ),
+      ).rejects.toThrow('disk full');
+      const published = 'app-1.0.0-1.apk';
+      await store.files.put(packageKey(published), Buffer.from('PK package'));
+      await insertRelease(db, {
+        version_name: '1.0.0',
+        version_code: null,
+        force_update: 0,
+        kind: 'apk',
+        link: '',
+        file_name: published,
+        size: 10,
+        sha256: '',
+        notes: '',
+        published_at: '2025-03-14 10:30:00',
       });
-      afterAll(async () => {
-        if (!store.db) await db.destroy();
-        await store.close();
-      });
+      await store.files.put(packageKey('app-0.9.0-1.apk'), Buffer.from('never recorded'));
+      const all = await keys();
+      expect(all).toHaveLength(4);
 
-      const keys = async () => {
-        const out: string[] = [];
-        for await (const entry of store.files.list()) out.push(entry.key);
-        return out.sort();
-      };
+      // A young file may still be waiting for its row.
+      expect(await sweepFiles(db, store.files, Date.now())).toBe(0);
+      expect(await keys()).toEqual(all);
 
-      it('removes an upload whose row was never written, and nothing a row names', async () => {
-        const photo = { typeKey: '05', typeGroup: '0', userId: null, refId: 0 };
-        const kept = await storePhoto(db, store.files, { ...photo, bytes: await png() }, T0);
-        const keptRow = await db
-          .selectFrom('accessories')
-          .select('file_name')
-          .where('rand_key', '=', kept)
-          .executeTakeFirstOrThrow();
-        await expect(
-          storePhoto(
-            db.withPlugin(failingInsertsInto('accessories')),
-            store.files,
-            { ...photo, bytes: await png() },
-            T0,
-          ),
-        ).rejects.toThrow('disk full');
-        const published = 'app-1.0.0-1.apk';
-        await store.files.put(packageKey(published), Buffer.from('PK package'));
-        await insertRelease(db, {
-          version_name: '1.0.0',
-          version_code: null,
-          force_update: 0,
-          kind: 'apk',
-          link: '',
-          file_name: published,
-          size: 10,
-          sha256: '',
-          notes: '',
-          published_at: '2025-03-14 10:30:00',
-        });
-        await store.files.put(packageKey('app-0.9.0-1.apk'), Buffer.from('never recorded'));
-        const all = await keys();
-        expect(all).toHaveLength(4);
+      expect(await sweepFiles(db, store.files, Date.now() + HOUR + 60_000)).toBe(2);
+      expect(await keys()).toEqual([uploadKey(keptRow.file_name), packageKey(published)].sort());
+      // A second instance sweeping the same store finds nothing more to do.
+      expect(await sweepFiles(db, store.files, Date.now() + HOUR + 60_000)).toBe(0);
+      expect((await store.files.get(uploadKey(keptRow.file_name)))?.size).toBeGreaterThan(0);
+    });
 
-        // A young file may still be waiting for its row.
-        expect(await sweepFiles(db, store.files, Date.now())).toBe(0);
-        expect(await keys()).toEqual(all);
-
-        expect(await sweepFiles(db, store.files, Date.now() + HOUR + 60_000)).toBe(2);
-        expect(await keys()).toEqual([uploadKey(keptRow.file_name), packageKey(published)].sort());
-        // A second instance sweeping the same store finds nothing more to do.
-        expect(await sweepFiles(db, store.files, Date.now() + HOUR + 60_000)).toBe(0);
-        expect((await store.files.get(uploadKey(keptRow.file_name)))?.size).toBeGreaterThan(0);
-      });
-
-      it('drops what a write that stopped long ago left behind', async () => {
-        const stale = Date.now() - 2 * HOUR;
-        if (store.db) {
+    // An S3 server keeps unfinished multipart uploads out of sight (and the local one cannot
+    // list them): the bucket's lifecycle rule is their sweep.
+    it.skipIf(name === 'S3')('drops what a write that stopped long ago left behind', async () => {
+      const stale = Date.now() - 2 * HOUR;
+      if (store.db) {
+        await store.db
+          .insertInto('stored_files')
+          .values({
+            file_key: uploadKey('cccccccccccccccccccccccccccccccc.jpg'),
+            size: 0,
+            chunk_size: CHUNK_BYTES,
+            complete: 0,
+            modified_ms: stale,
+          })
+          .execute();
+      }
+      if (store.dir) {
+        mkdirSync(join(store.dir, '.incoming'), { recursive: true });
+        writeFileSync(join(store.dir, '.incoming', 'dead.part'), 'half');
+        const { utimesSync } = await import('node:fs');
+        utimesSync(join(store.dir, '.incoming', 'dead.part'), stale / 1000, stale / 1000);
+      }
+      await sweepFiles(db, store.files, Date.now());
+      if (store.db) {
+        expect(
           await store.db
-            .insertInto('stored_files')
-            .values({
-              file_key: uploadKey('cccccccccccccccccccccccccccccccc.jpg'),
-              size: 0,
-              chunk_size: CHUNK_BYTES,
-              complete: 0,
-              modified_ms: stale,
-            })
-            .execute();
-        }
-        if (store.dir) {
-          mkdirSync(join(store.dir, '.incoming'), { recursive: true });
-          writeFileSync(join(store.dir, '.incoming', 'dead.part'), 'half');
-          const { utimesSync } = await import('node:fs');
-          utimesSync(join(store.dir, '.incoming', 'dead.part'), stale / 1000, stale / 1000);
-        }
-        await sweepFiles(db, store.files, Date.now());
-        if (store.db) {
-          expect(
-            await store.db
-              .selectFrom('stored_files')
-              .select('id')
-              .where('complete', '=', 0)
-              .execute(),
-          ).toEqual([]);
-        }
-        if (store.dir) expect(readdirSync(join(store.dir, '.incoming'))).toEqual([]);
-      });
-    },
-  );
+            .selectFrom('stored_files')
+            .select('id')
+            .where('complete', '=', 0)
+            .execute(),
+        ).toEqual([]);
+      }
+      if (store.dir) expect(readdirSync(join(store.dir, '.incoming'))).toEqual([]);
+    });
+  });
 });
 
 describe('importing a data folder into another store', () => {

@@ -33,13 +33,13 @@ function packageOf(size: number): { file: string; bytes: Buffer } {
   return { file, bytes };
 }
 
-describe('package downloads', () => {
+describe.each(['folder', 'database'])('package downloads from the %s store', (store) => {
   let ctx: TestContext;
   let pkg: { file: string; bytes: Buffer };
   let path: string;
   let record: AppVersionRecord;
   beforeAll(async () => {
-    ctx = await createTestContext();
+    ctx = await createTestContext({ env: { FILE_STORE: store } });
     pkg = packageOf(700_000);
     await publishRelease(
       ctx.db,
