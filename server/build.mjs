@@ -9,9 +9,10 @@ const bundled = new Set(['@qvx/contract']);
 const source = (name) => new URL(`./src/${name}`, import.meta.url).pathname;
 
 await build({
-  // With a path, only the server itself, to that file (the tests run it as a child process).
+  // With a path, only the server itself (or the entry named next), to that file (the tests run
+  // it as a child process).
   ...(process.argv[2]
-    ? { entryPoints: [source('main.ts')], outfile: resolve(process.argv[2]) }
+    ? { entryPoints: [source(process.argv[3] ?? 'main.ts')], outfile: resolve(process.argv[2]) }
     : {
         entryPoints: [source('main.ts'), source('release.ts'), source('filesImport.ts')],
         outdir: new URL('./dist/', import.meta.url).pathname,

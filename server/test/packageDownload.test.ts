@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -13,6 +14,7 @@ import { migrateToLatest } from '../src/db/migrations';
 import { publishRelease, releaseProblem } from '../src/domain/releases';
 import { memoryFileStore, packageKey, type FileStore } from '../src/services/fileStore';
 import { openFileStore } from '../src/services/openFileStore';
+import { childDatabase } from './childServer';
 import {
   CALENDAR,
   createTestContext,
@@ -255,5 +257,51 @@ describe('two instances on one database', () => {
     expect(image.statusCode).toBe(200);
     expect(image.headers['content-type']).toBe('image/png');
     expect(sha(image.rawPayload)).toBe(sha(png));
+  });
+});
+
+describe('the release command', () => {
+  it('publishes into the store the server reads, by the same settings', async () => {
+    const server = join(import.meta.dirname, '..');
+    // Below node_modules, where the bundle finds its packages.
+    const dir = join(server, 'node_modules/.cache/qvx-child-server');
+    mkdirSync(dir, { recursive: true });
+    const bundle = join(dir, `release-${process.pid}-${randomBytes(4).toString('hex')}.js`);
+    const { url, drop } = await childDatabase();
+    const dataDir = mkdtempSync(join(tmpdir(), 'qvx-release-cmd-'));
+    const env = {
+      PATH: process.env.PATH ?? '',
+      DATA_DIR: dataDir,
+      APP_DIST: join(dataDir, 'no-app'),
+      // Without PostgreSQL, the database store on SQLite.
+      ...(url ? { DATABASE_URL: url } : { FILE_STORE: 'database' }),
+    };
+    const config = loadConfig(env);
+    let db: Db | undefined;
+    try {
+      execFileSync(process.execPath, [join(server, 'build.mjs'), bundle, 'release.ts']);
+      const pkg = packageOf(300_000);
+      const printed = execFileSync(
+        process.execPath,
+        [bundle, '--version', '3.0.0', '--file', pkg.file],
+        { env, encoding: 'utf8' },
+      );
+      expect(printed).toContain('from the database file store');
+
+      db = openDatabase(config);
+      const app = buildApp({ db, config, jwtSecret: SECRET, logger: false });
+      const record = (await app.inject('/app/version')).json<{ data: AppVersionRecord }>().data;
+      expect(record).toMatchObject({ versionNo: '3.0.0', packageSize: 300_000 });
+      expect(record.packageSha256).toBe(sha(pkg.bytes));
+      const got = await app.inject(new URL(record.updateLink).pathname);
+      expect(sha(got.rawPayload)).toBe(sha(pkg.bytes));
+      await app.close();
+    } finally {
+      await db?.destroy();
+      await drop();
+      rmSync(bundle, { force: true });
+      rmSync(`${bundle}.map`, { force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
