@@ -284,7 +284,11 @@ describe('a large file in the database store', () => {
   /** Deterministic, not periodic at any chunk size. */
   const pieceAt = (i: number) => createHash('sha256').update(String(i)).digest().subarray(0, 32);
   const gc = collector();
-  const held = () => {
+  // The memory of freed buffers is given back after the collection, on another thread: a turn
+  // of the event loop and a second collection let that finish before the reading.
+  const held = async () => {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 1));
     gc();
     const m = process.memoryUsage();
     return m.heapUsed + m.arrayBuffers;
@@ -296,7 +300,7 @@ describe('a large file in the database store', () => {
     let sent = 0;
     let behind = 0;
     let peak = 0;
-    const base = held();
+    const base = await held();
     async function* source() {
       for (let i = 0; sent < TOTAL; i++) {
         const piece = Buffer.alloc(PIECE);
@@ -308,7 +312,7 @@ describe('a large file in the database store', () => {
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .executeTakeFirstOrThrow();
         behind = Math.max(behind, sent - Number(n) * CHUNK_BYTES);
-        if (i % 32 === 0) peak = Math.max(peak, held() - base);
+        if (i % 32 === 0) peak = Math.max(peak, (await held()) - base);
         sent += PIECE;
         yield piece;
       }
@@ -334,13 +338,13 @@ describe('a large file in the database store', () => {
       // Chunks fetched beyond what the reader took: the stream's one-chunk mark and the one
       // being read.
       ahead = Math.max(ahead, counting.reads * CHUNK_BYTES - received);
-      if (received % (2 * MB) === 0) peak = Math.max(peak, held() - base);
+      if (received % (2 * MB) === 0) peak = Math.max(peak, (await held()) - base);
     }
     expect(received).toBe(TOTAL);
     expect(readBack.digest('hex')).toBe(written.digest('hex'));
     expect(ahead).toBeLessThanOrEqual(2 * CHUNK_BYTES);
-    // Loosely: far below the file's size, whatever the collector left.
-    expect(peak).toBeLessThan(TOTAL / 2);
+    // Loosely: a small part of the file (about 1 MB is held here).
+    expect(peak).toBeLessThan(TOTAL / 4);
   });
 });
 
