@@ -13,7 +13,8 @@ import { openDatabase, openSqlite, type Db } from '../src/db';
 import { migrateToLatest } from '../src/db/migrations';
 import { storePhoto } from '../src/domain/accessories';
 import { importFolder } from '../src/domain/fileImport';
-import { sweepFiles, SWEEP_AGE_MS } from '../src/domain/fileSweep';
+import { fileSweeper, sweepFiles, SWEEP_AGE_MS } from '../src/domain/fileSweep';
+import { runScheduled } from '../src/domain/schedule';
 import { insertRelease } from '../src/repositories/releases';
 import {
   FileKeyError,
@@ -28,7 +29,7 @@ import { CHUNK_BYTES, databaseFileStore } from '../src/services/fileStoreDatabas
 import { s3FileStore } from '../src/services/fileStoreS3';
 import { fileStoreSettings } from '../src/services/fileStoreSettings';
 import { startS3Server } from './fileStores';
-import { newPostgresDatabase, T0 } from './helpers';
+import { CALENDAR, newPostgresDatabase, T0 } from './helpers';
 
 interface Backend {
   files: FileStore;
@@ -461,6 +462,27 @@ describe('the sweep of files no row names', () => {
       }
       if (store.dir) expect(readdirSync(join(store.dir, '.incoming'))).toEqual([]);
     });
+  });
+});
+
+describe('the sweep on the schedule', () => {
+  it('runs at most once an hour in a process, whatever the beat', async () => {
+    const db = await migrated(openSqlite(':memory:'));
+    try {
+      const files = memoryFileStore();
+      const sweep = fileSweeper(db, files);
+      const now = Date.now() + 2 * SWEEP_AGE_MS;
+      await files.put(uploadKey('eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.jpg'), Buffer.from('a'));
+      await runScheduled(db, CALENDAR, now, 120_000, { sweepFiles: sweep });
+      expect(files.files.size).toBe(0);
+      await files.put(uploadKey('ffffffffffffffffffffffffffffffff.jpg'), Buffer.from('b'));
+      await runScheduled(db, CALENDAR, now + 120_000, 120_000, { sweepFiles: sweep });
+      expect(files.files.size).toBe(1);
+      await runScheduled(db, CALENDAR, now + SWEEP_AGE_MS, 120_000, { sweepFiles: sweep });
+      expect(files.files.size).toBe(0);
+    } finally {
+      await db.destroy();
+    }
   });
 });
 
