@@ -10,17 +10,22 @@ import { build } from 'esbuild';
 const bundled = new Set(['@qvx/contract']);
 const source = (name) => new URL(`./src/${name}`, import.meta.url).pathname;
 
-// With a path, only the server itself and its worker, to that file (the tests run it as a child
-// process).
 const outfile = process.argv[2] ? resolve(process.argv[2]) : undefined;
 const serverName = outfile ? basename(outfile).replace(/\.js$/, '') : 'main';
 const workerName = outfile ? `${serverName}.ocr-worker` : 'ocr-worker';
 
 await build({
+  // With a path, only the server itself (or the entry named next) and its worker, to that file
+  // (the tests run it as a child process).
   entryPoints: [
-    { in: source('main.ts'), out: serverName },
+    { in: source(process.argv[3] ?? 'main.ts'), out: serverName },
     { in: source('services/ocrWorker.ts'), out: workerName },
-    ...(outfile ? [] : [{ in: source('release.ts'), out: 'release' }]),
+    ...(outfile
+      ? []
+      : [
+          { in: source('release.ts'), out: 'release' },
+          { in: source('filesImport.ts'), out: 'filesImport' },
+        ]),
   ],
   outdir: outfile ? dirname(outfile) : new URL('./dist/', import.meta.url).pathname,
   define: { QVX_OCR_WORKER: JSON.stringify(`./${workerName}.js`) },

@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db';
@@ -38,7 +37,7 @@ import { feedbackRoutes } from './routes/feedback';
 import { couponRoutes } from './routes/coupons';
 import { deviceRoutes } from './routes/devices';
 import { mallRoutes } from './routes/mall';
-import { folderFileStore } from './services/fileStore';
+import { openFileStore } from './services/openFileStore';
 import { paddleOcrEngine } from './services/ocr';
 import {
   localRecognizer,
@@ -124,7 +123,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       geocoder: nearestCityGeocoder,
       sms: smsSenderFor(config.sms, db, clock),
       cards,
-      files: folderFileStore(join(config.dataDir, 'uploads')),
+      files: openFileStore(config.fileStore, db, config.dataDir),
       face:
         config.face.provider === 'http'
           ? httpFaceService(config.face)

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/time';
 import { smsSettings, type SmsSettings } from './services/sms';
 import { faceSettings, type FaceSettings } from './services/faceService';
+import { fileStoreSettings, type FileStoreSettings } from './services/fileStoreSettings';
 
 /** Settings of one server process, read from the environment. */
 export interface Config {
@@ -66,6 +67,8 @@ export interface Config {
   samplesDir: string;
   /** Face verification: the stand-in or a provider's adapter, the app's sign key, order lifetime. */
   face: FaceSettings;
+  /** Where uploads and app packages are kept: the data folder, the database or an S3 bucket. */
+  fileStore: FileStoreSettings;
 }
 
 /** Demo credentials of the built-in card recognition service (not a secret of any provider). */
@@ -116,6 +119,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_MB', 10, 1, 50) * 1024 * 1024,
     samplesDir: fileURLToPath(new URL('../../server/samples/', import.meta.url)),
     face: faceSettings(env),
+    fileStore: fileStoreSettings(env, isPostgresUrl(text(env.DATABASE_URL))),
   };
 }
 

@@ -5,6 +5,9 @@ import { isPostgresUrl, loadConfig } from './config';
 import { openDatabase, SQLITE_FILES } from './db';
 import { migrateToLatest } from './db/migrations';
 import { startSchedule } from './domain/schedule';
+import { fileSweeper } from './domain/fileSweep';
+import { RELEASE_FOLDER } from './domain/releases';
+import { openFileStore } from './services/openFileStore';
 import { DEMO_PASSWORD, DEMO_USERCODE, SECOND_USERCODE, seedIfEmpty } from './db/seed';
 import { makePrivate, UPLOADS_DIR } from './lib/privateFiles';
 import { calendarIn, systemClock } from './lib/time';
@@ -29,7 +32,7 @@ async function main(): Promise<void> {
   if (config.port === 0) {
     config = loadConfig({ ...process.env, PORT: String(await freePort(config.host)) });
   }
-  makePrivate(config.dataDir, [...SQLITE_FILES, JWT_SECRET_FILE, UPLOADS_DIR]);
+  makePrivate(config.dataDir, [...SQLITE_FILES, JWT_SECRET_FILE, UPLOADS_DIR, RELEASE_FOLDER]);
   const db = openDatabase(config);
   await migrateToLatest(db);
   const calendar = calendarIn(config.timeZone);
@@ -41,6 +44,7 @@ async function main(): Promise<void> {
     systemClock,
     config.settleIntervalSeconds,
     (err) => app.log.error({ err }, 'scheduled run failed'),
+    { sweepFiles: fileSweeper(db, openFileStore(config.fileStore, db, config.dataDir)) },
   );
   app.addHook('onClose', async () => {
     await stopSchedule();

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppVersionRecord } from '@qvx/contract';
 import { publishRelease, releaseProblem } from '../src/domain/releases';
 import { parseReleaseArgs } from '../src/releaseArgs';
+import { folderFileStore } from '../src/services/fileStore';
 import { createTestContext, type TestContext } from './helpers';
 
 let ctx: TestContext;
@@ -17,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => ctx.close());
 
 const publish = (input: Parameters<typeof publishRelease>[2]) =>
-  publishRelease(ctx.db, ctx.config.dataDir, input, ctx.calendar, ctx.clock.now());
+  publishRelease(ctx.db, folderFileStore(ctx.config.dataDir), input, ctx.calendar, ctx.clock.now());
 
 const version = async (host = 'merchant.test') =>
   (await ctx.inject({ method: 'GET', url: '/app/version', headers: { host } })).json<{

@@ -361,6 +361,25 @@ export interface PaymentEventsTable {
   created_ms: number;
 }
 
+/** A file of the database file store; readable once `complete` is 1. */
+export interface StoredFilesTable {
+  id: Generated<number>;
+  file_key: string;
+  size: number;
+  /** Bytes in every chunk but the last. */
+  chunk_size: number;
+  complete: number;
+  /** While written: when the write last moved on; then when it was completed. */
+  modified_ms: number;
+}
+
+/** One piece of a stored file, numbered from 0. */
+export interface StoredFileChunksTable {
+  file_id: number;
+  seq: number;
+  bytes: Buffer;
+}
+
 export interface Database {
   users: UsersTable;
   merchants: MerchantsTable;
@@ -383,6 +402,8 @@ export interface Database {
   coupons: CouponsTable;
   coupon_deductions: CouponDeductionsTable;
   payment_events: PaymentEventsTable;
+  stored_files: StoredFilesTable;
+  stored_file_chunks: StoredFileChunksTable;
 }
 
 export type User = Selectable<UsersTable>;

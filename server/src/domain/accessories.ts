@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db';
-import type { FileStore } from '../services/fileStore';
+import type { Readable } from 'node:stream';
+import { uploadKey, type FileStore } from '../services/fileStore';
 import { randomKey } from '../lib/ids';
 import { findAccessoryByFile, insertAccessory, merchantIdsOf } from '../repositories/onboarding';
 import { SIGNUP_PHOTOS } from './onboarding';
@@ -59,7 +60,9 @@ export async function storePhoto(
   }
   const randKey = randomKey();
   const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-  await files.put(fileName, photo.bytes);
+  // The file first, then the row that names it: a failure between the two leaves a file no row
+  // names, which the file sweep removes (domain/fileSweep.ts).
+  await files.put(uploadKey(fileName), photo.bytes);
   await insertAccessory(db, {
     rand_key: randKey,
     type_key: photo.typeKey,
@@ -83,10 +86,10 @@ export async function storedPicture(
   db: Db,
   files: FileStore,
   name: string,
-): Promise<{ type: string; bytes: Buffer } | undefined> {
+): Promise<{ type: string; size: number; body: Readable } | undefined> {
   if (!/^[0-9a-f]{32}\.(jpg|png|webp)$/.test(name)) return undefined;
   const row = await findAccessoryByFile(db, name);
   if (!row) return undefined;
-  const bytes = await files.get(row.file_name);
-  return bytes && { type: row.content_type, bytes };
+  const file = await files.get(uploadKey(row.file_name));
+  return file && { type: row.content_type, size: file.size, body: file.body };
 }

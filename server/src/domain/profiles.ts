@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import type { MerchantRecord } from '@qvx/contract';
 import { ChannelState } from '@qvx/contract';
 import type { Db } from '../db';
-import type { FileStore } from '../services/fileStore';
+import { uploadKey, type FileStore } from '../services/fileStore';
 import type { FaceService, FaceSettings } from '../services/faceService';
 import { randomKey } from '../lib/ids';
 import { insertAccessory } from '../repositories/onboarding';
@@ -87,7 +87,7 @@ async function drawQrPicture(
     width: 480,
     margin: 2,
   });
-  await files.put(fileName, bytes);
+  await files.put(uploadKey(fileName), bytes);
   await insertAccessory(db, {
     rand_key: randomKey(),
     type_key: 'WX',

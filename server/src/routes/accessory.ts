@@ -65,8 +65,9 @@ export const accessoryRoutes: FastifyPluginAsync<RouteOptions> = async (app, { d
       if (!picture) return reply.code(404).send(fail('图片不存在', 404));
       return reply
         .type(picture.type)
+        .header('content-length', String(picture.size))
         .header('cache-control', 'private, max-age=3600')
-        .send(picture.bytes);
+        .send(picture.body);
     },
   );
 };
