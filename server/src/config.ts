@@ -60,6 +60,12 @@ export interface Config {
   samplesDir: string;
   /** Face verification: the stand-in or a provider's adapter, the app's sign key, order lifetime. */
   face: FaceSettings;
+  /** Key of the card-number hashes; empty means: use (or create) its file in `dataDir`. */
+  cardHashKey: string;
+  /** A new database is seeded with the demo merchants (and their published password). */
+  demoData: boolean;
+  /** The stand-in SMS outbox page is served to every client, not only to this machine's. */
+  smsOutboxPublic: boolean;
 }
 
 /** Demo credentials of the built-in card recognition service (not a secret of any provider). */
@@ -107,6 +113,20 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_MB', 10, 1, 50) * 1024 * 1024,
     samplesDir: fileURLToPath(new URL('../../server/samples/', import.meta.url)),
     face: faceSettings(env),
+    ...deploymentSettings(env),
+  };
+}
+
+/**
+ * What a deployment decides: the embedded database is a demo unless told otherwise, PostgreSQL
+ * is production unless told otherwise.
+ */
+function deploymentSettings(env: Env) {
+  const demoData = switchSetting(env, 'DEMO_DATA', !isPostgresUrl(text(env.DATABASE_URL)));
+  return {
+    cardHashKey: text(env.CARD_HASH_KEY),
+    demoData,
+    smsOutboxPublic: switchSetting(env, 'SMS_OUTBOX_PUBLIC', demoData),
   };
 }
 
