@@ -333,12 +333,14 @@ function installErrorReplies(app: FastifyInstance): void {
     if (error.code === 'QVX_BAD_JSON') return reply.send(fail(error.message));
     if (status >= 400 && status < 500) return reply.send(fail('请求格式错误'));
     // The database restarting or unreachable, SQLite busy past its timeout, a full disk: the
-    // request may well succeed in a moment. 503 tells proxies and monitoring; the fault is
-    // logged once per burst, not once per request.
+    // request may well succeed in a moment, and is told so like any busy refusal (HTTP 200).
+    // Not 503: a proxy that moves on from 503s (an instance shutting down) would count these
+    // against every instance at once, though the fault is the database's; /health tells
+    // monitoring. The fault is logged once per burst, not once per request.
     const unavailable = unavailableKind(error);
     if (unavailable) {
       noteFault(unavailable, error);
-      return reply.code(503).header('retry-after', '5').send(fail(BUSY_MSG));
+      return reply.send(fail(BUSY_MSG));
     }
     request.log.error({ err: error, url: redactUrl(request.url) }, 'request failed');
     // A real fault answers 500, so monitoring and proxies see it; the app reads the envelope.

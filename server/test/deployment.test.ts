@@ -222,7 +222,7 @@ describe('a database or disk that cannot serve', () => {
     ['SQLITE_FULL', 'database or disk is full'],
     ['SQLITE_BUSY', 'database is locked'],
     ['ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:5432'],
-  ])('answers %s with the busy envelope and 503, logged once per burst', async (code, message) => {
+  ])('answers %s with the busy envelope, logged once per burst', async (code, message) => {
     const ctx = await createTestContext({
       setup: (app) =>
         app.get('/broken', { config: { public: true } }, async () => {
@@ -233,7 +233,7 @@ describe('a database or disk that cannot serve', () => {
       const replies = await Promise.all([1, 2, 3].map(() => ctx.app.inject({ url: '/broken' })));
       for (const res of replies) {
         expect([res.statusCode, res.json()]).toEqual([
-          503,
+          200,
           { respCode: 1, respMsg: BUSY_MSG, data: null },
         ]);
       }

@@ -169,7 +169,7 @@ describe.skipIf(!runRestart)(
       pgCtl('-m', 'fast', 'stop');
       const during = await sum();
       expect([during.status, JSON.parse(during.text)]).toEqual([
-        503,
+        200,
         { respCode: 1, respMsg: BUSY_MSG, data: null },
       ]);
       const health = await answered(`${s.url}/health`);
@@ -336,7 +336,8 @@ describe.skipIf(!mountable)(
             respMsg: string;
             data: PayCodeRecord;
           };
-          if (reply.status !== 200) expect([reply.status, body.respMsg]).toEqual([503, BUSY_MSG]);
+          expect(reply.status).toBe(200);
+          if (body.respCode !== 0) expect(body.respMsg).toBe(BUSY_MSG);
         }
         // Reading needs no space: the day's sums are still served.
         expect([replies[1]!.status, JSON.parse(replies[1]!.text).respCode]).toEqual([200, 0]);
