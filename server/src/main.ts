@@ -52,8 +52,13 @@ async function main(): Promise<void> {
   // Both keys are settled before anything is written: a missing one on PostgreSQL stops here.
   const jwtSecret = resolveJwtSecret(config);
   const cardHashKey = resolveCardHashKey(config);
+  const migrating = openDatabase(config, { statementLimits: false });
+  try {
+    await migrateToLatest(migrating);
+  } finally {
+    await migrating.destroy();
+  }
   const db = openDatabase(config);
-  await migrateToLatest(db);
   const calendar = calendarIn(config.timeZone);
   await checkSecretFingerprints(
     db,

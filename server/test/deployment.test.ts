@@ -33,6 +33,11 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 
 afterEach(() => resetFaults());
 
+/** Waits (10 ms at a time, 5 s at most) until `done` holds; the expectations after it decide. */
+async function settled(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
 describe('settings a deployment decides', () => {
   it.each([
     [{}, { demoData: true, smsOutboxPublic: true }],
@@ -302,10 +307,11 @@ describe('logs', () => {
     const log = logDestination(fd, { retryMs: 20, maxQueuedBytes: 64 });
     try {
       for (let i = 0; i < 50; i++) expect(log.write(`{"msg":"line ${i}"}\n`)).toBe(true);
-      // The event loop was never held: a timer still fires while the writes fail.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Every line is given up (the queue's too, once its retry fails), and the event loop was
+      // never held: the timers below fire while the writes fail.
+      await settled(() => log.dropped === 50);
+      expect(log.dropped).toBe(50);
       expect(recentFaults().map((f) => f.kind)).toEqual(['log']);
-      expect(log.dropped).toBeGreaterThanOrEqual(49);
     } finally {
       closeSync(fd);
     }
@@ -317,8 +323,9 @@ describe('logs', () => {
     const log = logDestination(fd, { maxQueuedBytes: 40 });
     const lines = Array.from({ length: 7 }, (_, i) => `{"n":${i}}`);
     for (const line of lines) log.write(`${line}\n`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const written = readFileSync(file, 'utf8').split('\n').filter(Boolean);
+    const read = () => readFileSync(file, 'utf8').split('\n').filter(Boolean);
+    await settled(() => read().length >= 7);
+    const written = read();
     // The first line goes out at once; the queue behind it holds 40 bytes (five lines), and the
     // seventh is counted, said before the queued ones.
     expect(written[0]).toBe(lines[0]);

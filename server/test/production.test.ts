@@ -20,8 +20,12 @@ import type { PayCodeRecord } from '@qvx/contract';
 import { BUSY_MSG } from '../src/app';
 import { DEMO_PASSWORD, DEMO_USERCODE, passwordDigest } from '../src/db/seed';
 import { calendarIn, DEFAULT_TIME_ZONE } from '../src/lib/time';
+import { loadConfig } from '../src/config';
+import { openDatabase } from '../src/db';
+import { PRODUCTS } from '../src/db/seed';
 import {
   bundleServer,
+  childDatabase,
   POSTGRES_INSTANCE_ENV,
   startChildServer,
   stopChild,
@@ -67,6 +71,37 @@ const postJson = (server: ChildServer, path: string, body: unknown, token = '') 
 let bundle: ReturnType<typeof bundleServer> | undefined;
 const bundled = () => (bundle ??= bundleServer()).file;
 afterAll(() => bundle?.remove());
+
+describe('an instance without the demo data', () => {
+  it('seeds the product catalogue only, and names no demo password', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qvx-no-demo-'));
+    const database = await childDatabase();
+    const env = {
+      ...database.env,
+      DATA_DIR: join(dir, 'data'),
+      APP_DIST: join(dir, 'no-app'),
+      DEMO_DATA: 'off',
+    };
+    const server = await startChildServer(bundled(), env);
+    try {
+      expect(server.output()).not.toContain(DEMO_PASSWORD);
+      const login = JSON.parse((await postJson(server, '/user/login', loginBody)).text);
+      expect([login.respCode, login.respMsg]).toEqual([1, '手机号或密码错误']);
+    } finally {
+      await stopChild(server);
+    }
+    const db = openDatabase(loadConfig(env));
+    try {
+      const products = await db.selectFrom('products').select('id').orderBy('sort_no').execute();
+      expect(products.map((p) => p.id)).toEqual(PRODUCTS.map((p) => p.id));
+      expect(await db.selectFrom('users').select('id').execute()).toEqual([]);
+    } finally {
+      await db.destroy();
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
 
 // ---------------------------------------------------------------------------------------------
 // A PostgreSQL cluster of the test's own, so it can be stopped and started again. It runs with

@@ -30,10 +30,14 @@ export const SQLITE_FILES = [
   `${SQLITE_FILE}-journal`,
 ];
 
-/** Opens the database the settings name: PostgreSQL for a postgres:// URL, else SQLite. */
-export function openDatabase(config: Config): Db {
+/**
+ * Opens the database the settings name: PostgreSQL for a postgres:// URL, else SQLite. Without
+ * `statementLimits` (migrations), PostgreSQL statements run as long as they need.
+ */
+export function openDatabase(config: Config, options: { statementLimits?: boolean } = {}): Db {
   if (isPostgresUrl(config.databaseUrl)) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPool(config) }) });
+    const pool = openPool(config, options.statementLimits ?? true);
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   return openSqlite(join(config.dataDir, SQLITE_FILE));
@@ -59,12 +63,15 @@ export const PG_LIMITS = {
  * event would end the process, so every client gets one: the fault is noted (and logged once
  * per burst), the pool drops the client and opens a new one on the next request.
  */
-function openPool(config: Config): pg.Pool {
+function openPool(config: Config, statementLimits: boolean): pg.Pool {
   const pool = new pg.Pool({
     connectionString: config.databaseUrl,
     max: 10,
     keepAlive: true,
     ...PG_LIMITS,
+    // Migrations of a large database (a new index on the trades) may take longer than any
+    // request should.
+    ...(statementLimits ? {} : { statement_timeout: 0, query_timeout: undefined }),
   });
   pool.on('error', (err) => noteFault('database', err));
   // A client checked out of the pool has no pool listener of its own while a transaction waits
