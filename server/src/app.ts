@@ -5,8 +5,10 @@ import type { Deps, Services } from './deps';
 import { setPasswordChecks } from './auth/password';
 import { installSession } from './auth/session';
 import { createTokenService } from './auth/token';
-import { lazyChildLogger } from './lib/requestLogger';
+import { lazyChildLogger, redactUrl, requestSerializer, scrubLogLine } from './lib/requestLogger';
+import { logDestination, type LogSink } from './lib/logDestination';
 import { fail, RespCode } from './lib/reply';
+import { noteFault, unavailableKind } from './lib/faults';
 import { securityHeaders } from './lib/securityHeaders';
 import { calendarIn, systemClock, type Clock } from './lib/time';
 import { describeValidation } from './lib/validation';
@@ -51,7 +53,7 @@ import { localPayChannel, waitingPayChannel } from './services/payChannel';
 import { smsSenderFor } from './services/sms';
 import { httpFaceService, standInFaceService } from './services/faceService';
 import { identityRoutes, faceStandInRoutes } from './routes/identity';
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 
 const BODY_LIMIT = 1024 * 1024;
 
@@ -60,10 +62,14 @@ export interface AppDeps {
   db: Db;
   config: Config;
   jwtSecret: Uint8Array;
+  /** Key of the card-number hashes; tests that leave it out get one derived from `jwtSecret`. */
+  cardHashKey?: Uint8Array;
   clock?: Clock;
   services?: Partial<Services>;
   /** Log at `config.logLevel` (default) or not at all. */
   logger?: boolean;
+  /** Where log lines go; standard output, written in the background, when not given. */
+  logStream?: LogSink;
 }
 
 /** "/a//b?x=//" → "/a/b?x=//": repeated slashes of the path only. */
@@ -71,6 +77,10 @@ export function collapseSlashes(url: string): string {
   const q = url.indexOf('?');
   const path = q < 0 ? url : url.slice(0, q);
   return path.replace(/\/{2,}/g, '/') + (q < 0 ? '' : url.slice(q));
+}
+
+function scrubbing(sink: LogSink): LogSink {
+  return { write: (line) => sink.write(scrubLogLine(line)) };
 }
 
 /** The proxies whose X-Forwarded-For is believed: the nearest `hops` ones, or those listed. */
@@ -136,6 +146,9 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       ...appDeps.services,
     },
     secret: appDeps.jwtSecret,
+    cardHashKey:
+      appDeps.cardHashKey ??
+      createHmac('sha256', appDeps.jwtSecret).update('card-hash-key').digest(),
   };
 
   const app = Fastify({
@@ -154,7 +167,15 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
     http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // The default request serializer records method, URL and address only: never bodies
     // (passwords) or headers (tokens).
-    logger: appDeps.logger === false ? false : { level: config.logLevel },
+    // Every line is scrubbed of bearer values and whole mobile numbers on its way out.
+    logger:
+      appDeps.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            stream: scrubbing(appDeps.logStream ?? logDestination(1)),
+            serializers: { req: requestSerializer },
+          },
     childLoggerFactory: lazyChildLogger,
     // While closing, new requests get the envelope from the shutdown hook below.
     return503OnClosing: false,
@@ -320,6 +341,8 @@ function clientError(code: string, message: string): FastifyError {
 
 /** What an unexpected fault answers: an apology, never its cause. */
 export const INTERNAL_ERROR_MSG = '抱歉，系统出了点问题，请稍后再试';
+/** What a request answers while the database or the disk cannot serve it: try again shortly. */
+export const BUSY_MSG = '系统繁忙，请稍后再试';
 
 function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -332,7 +355,17 @@ function installErrorReplies(app: FastifyInstance): void {
     if (status === 415) return reply.send(fail('不支持的请求格式，请以 JSON 提交'));
     if (error.code === 'QVX_BAD_JSON') return reply.send(fail(error.message));
     if (status >= 400 && status < 500) return reply.send(fail('请求格式错误'));
-    request.log.error({ err: error, url: request.url }, 'request failed');
+    // The database restarting or unreachable, SQLite busy past its timeout, a full disk: the
+    // request may well succeed in a moment, and is told so like any busy refusal (HTTP 200).
+    // Not 503: a proxy that moves on from 503s (an instance shutting down) would count these
+    // against every instance at once, though the fault is the database's; /health tells
+    // monitoring. The fault is logged once per burst, not once per request.
+    const unavailable = unavailableKind(error);
+    if (unavailable) {
+      noteFault(unavailable, error);
+      return reply.send(fail(BUSY_MSG));
+    }
+    request.log.error({ err: error, url: redactUrl(request.url) }, 'request failed');
     // A real fault answers 500, so monitoring and proxies see it; the app reads the envelope.
     return reply.code(500).send(fail(INTERNAL_ERROR_MSG, RespCode.INTERNAL));
   });

@@ -69,6 +69,12 @@ export interface Config {
   face: FaceSettings;
   /** Where uploads and app packages are kept: the data folder, the database or an S3 bucket. */
   fileStore: FileStoreSettings;
+  /** Key of the card-number hashes; empty means: use (or create) its file in `dataDir`. */
+  cardHashKey: string;
+  /** A new database is seeded with the demo merchants (and their published password). */
+  demoData: boolean;
+  /** The stand-in SMS outbox page is served to every client, not only to this machine's. */
+  smsOutboxPublic: boolean;
 }
 
 /** Demo credentials of the built-in card recognition service (not a secret of any provider). */
@@ -120,6 +126,20 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     samplesDir: fileURLToPath(new URL('../../server/samples/', import.meta.url)),
     face: faceSettings(env),
     fileStore: fileStoreSettings(env, isPostgresUrl(text(env.DATABASE_URL))),
+    ...deploymentSettings(env),
+  };
+}
+
+/**
+ * What a deployment decides: the embedded database is a demo unless told otherwise, PostgreSQL
+ * is production unless told otherwise.
+ */
+function deploymentSettings(env: Env) {
+  const demoData = switchSetting(env, 'DEMO_DATA', !isPostgresUrl(text(env.DATABASE_URL)));
+  return {
+    cardHashKey: text(env.CARD_HASH_KEY),
+    demoData,
+    smsOutboxPublic: switchSetting(env, 'SMS_OUTBOX_PUBLIC', demoData),
   };
 }
 

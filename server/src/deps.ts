@@ -33,6 +33,8 @@ export interface Deps {
   services: Services;
   /** Server key, also used to sign the payer page's forms. */
   secret: Uint8Array;
+  /** Key of the card-number hashes, a secret of its own. */
+  cardHashKey: Uint8Array;
 }
 
 /** Options of a route plugin. */

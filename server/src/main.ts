@@ -1,6 +1,12 @@
 import { createServer } from 'node:net';
 import { buildApp } from './app';
-import { JWT_SECRET_FILE, resolveJwtSecret } from './auth/secret';
+import {
+  CARD_HASH_KEY_FILE,
+  checkSecretFingerprints,
+  JWT_SECRET_FILE,
+  resolveCardHashKey,
+  resolveJwtSecret,
+} from './auth/secret';
 import { isPostgresUrl, loadConfig } from './config';
 import { openDatabase, SQLITE_FILES } from './db';
 import { migrateToLatest } from './db/migrations';
@@ -8,7 +14,15 @@ import { startSchedule } from './domain/schedule';
 import { fileSweeper } from './domain/fileSweep';
 import { RELEASE_FOLDER } from './domain/releases';
 import { openFileStore } from './services/openFileStore';
-import { DEMO_PASSWORD, DEMO_USERCODE, SECOND_USERCODE, seedIfEmpty } from './db/seed';
+import {
+  DEMO_PASSWORD,
+  DEMO_USERCODE,
+  SECOND_USERCODE,
+  seedCatalogueIfEmpty,
+  seedIfEmpty,
+} from './db/seed';
+import { noteFault, setFaultSink } from './lib/faults';
+import { logDestination } from './lib/logDestination';
 import { makePrivate, UPLOADS_DIR } from './lib/privateFiles';
 import { calendarIn, systemClock } from './lib/time';
 import { OUTBOX_PATH } from './routes/verify';
@@ -32,12 +46,42 @@ async function main(): Promise<void> {
   if (config.port === 0) {
     config = loadConfig({ ...process.env, PORT: String(await freePort(config.host)) });
   }
-  makePrivate(config.dataDir, [...SQLITE_FILES, JWT_SECRET_FILE, UPLOADS_DIR, RELEASE_FOLDER]);
+  // A full disk or a closed pipe under the console must not end the process (an unheeded
+  // stream error would); the fault shows on /health instead.
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (err) => noteFault('log', err));
+  }
+  makePrivate(config.dataDir, [
+    ...SQLITE_FILES,
+    JWT_SECRET_FILE,
+    CARD_HASH_KEY_FILE,
+    UPLOADS_DIR,
+    RELEASE_FOLDER,
+  ]);
+  // Both keys are settled before anything is written: a missing one on PostgreSQL stops here.
+  const jwtSecret = resolveJwtSecret(config);
+  const cardHashKey = resolveCardHashKey(config);
+  const migrating = openDatabase(config, { statementLimits: false });
+  try {
+    await migrateToLatest(migrating);
+  } finally {
+    await migrating.destroy();
+  }
   const db = openDatabase(config);
-  await migrateToLatest(db);
   const calendar = calendarIn(config.timeZone);
-  await seedIfEmpty(db, calendar, systemClock.now());
-  const app = buildApp({ db, config, jwtSecret: resolveJwtSecret(config), clock: systemClock });
+  await checkSecretFingerprints(
+    db,
+    { JWT_SECRET: jwtSecret, CARD_HASH_KEY: cardHashKey },
+    calendar.dateTime(systemClock.now()),
+  );
+  if (config.demoData) await seedIfEmpty(db, calendar, systemClock.now());
+  else await seedCatalogueIfEmpty(db);
+  const log = logDestination(1);
+  process.once('exit', () => log.flushSync());
+  const app = buildApp({ db, config, jwtSecret, cardHashKey, clock: systemClock, logStream: log });
+  setFaultSink(({ kind, err, more }, msg) =>
+    app.log.error({ err, kind, ...(more ? { more } : {}) }, msg),
+  );
   const stopSchedule = startSchedule(
     db,
     calendar,
@@ -82,12 +126,14 @@ async function main(): Promise<void> {
   );
   console.log(
     config.sms.provider === 'outbox'
-      ? `SMS codes are not sent: read them at ${config.publicUrl}${OUTBOX_PATH}`
+      ? `SMS codes are not sent: read them at ${config.publicUrl}${OUTBOX_PATH}${config.smsOutboxPublic ? '' : ' (from this machine only; SMS_OUTBOX_PUBLIC=on opens it)'}`
       : `SMS codes are sent through ${new URL(config.sms.url).host}`,
   );
-  console.log(
-    `Demo login: mobile ${DEMO_USERCODE}, password ${DEMO_PASSWORD} (second merchant: ${SECOND_USERCODE}, same password)`,
-  );
+  if (config.demoData) {
+    console.log(
+      `Demo login: mobile ${DEMO_USERCODE}, password ${DEMO_PASSWORD} (second merchant: ${SECOND_USERCODE}, same password)`,
+    );
+  }
 }
 
 main().catch((err: unknown) => {

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import { memoryFileStore } from '../src/services/fileStore';
 import type { SmsMessage, SmsSender } from '../src/services/sms';
 import {
   CALENDAR,
+  SECRET,
   T0,
   createTestContext,
   freshDatabase,
@@ -175,6 +177,60 @@ describe('binding cards', () => {
     expect((await ctx.post('/card/creditadd', ok, demo)).respCode).toBe(0);
     const { data } = await list(demo, 1, '/card/creditList/');
     expect(data.records.map((r) => r.cardType)).toEqual(['00', '00']);
+  });
+});
+
+describe('card numbers bound before the card-hash key', () => {
+  // Bindings of an earlier release were hashed with the signing secret, and only their masked
+  // number is kept: they are known again under that secret, new ones under the card-hash key.
+  const legacyHash = (digits: string) =>
+    createHmac('sha256', SECRET).update(`card-no:${digits}`).digest('hex');
+
+  it('are still known, and a new binding is hashed under the card-hash key alone', async () => {
+    const number = '6217001210024356782';
+    const userId = (
+      await ctx.db
+        .selectFrom('users')
+        .select('id')
+        .where('usercode', '=', SECOND_USERCODE)
+        .executeTakeFirstOrThrow()
+    ).id;
+    await insertCard(ctx.db, {
+      user_id: userId,
+      kind: 'pay',
+      bank_no: '105',
+      bank_name: '中国建设银行',
+      card_type: '01',
+      acct_masked: '621700*********6782',
+      acct_hash: legacyHash(number),
+      hash_key: 0,
+      holder_name: '李秀英',
+      bank_mobile: MOBILE,
+      created_at: '',
+      created_ms: 0,
+      unbound_ms: null,
+    });
+    const again = { ...card({ settleAcct: number, bankNo: '105' }), ...(await code()) };
+    expect((await ctx.post('/card/add', again, other)).respMsg).toBe(ALREADY_BOUND);
+
+    const fresh = '6222021002123450004';
+    const body = { ...card({ settleAcct: fresh }), ...(await code()) };
+    expect((await ctx.post('/card/add', body, other)).respCode).toBe(0);
+    const row = await ctx.db
+      .selectFrom('cards')
+      .select(['acct_hash', 'hash_key'])
+      .where('acct_masked', '=', '622202*********0004')
+      .executeTakeFirstOrThrow();
+    expect(row.hash_key).toBe(1);
+    expect(row.acct_hash).not.toBe(legacyHash(fresh));
+    // The same number under the signing secret but marked as hashed with the key is no match.
+    await ctx.db
+      .updateTable('cards')
+      .set({ acct_hash: legacyHash(fresh) })
+      .where('acct_hash', '=', row.acct_hash)
+      .execute();
+    const third = { ...card({ settleAcct: fresh }), ...(await code()) };
+    expect((await ctx.post('/card/add', third, other)).respCode).toBe(0);
   });
 });
 

@@ -27,14 +27,27 @@ export function bundleServer(): { file: string; remove: () => void } {
   };
 }
 
+/** What every instance on one PostgreSQL database is started with, the demo data included. */
+export const POSTGRES_INSTANCE_ENV = {
+  JWT_SECRET: 'child-servers-signing-secret-0123456789abcdef',
+  CARD_HASH_KEY: 'child-servers-card-hash-key-0123456789abcdef',
+  DEMO_DATA: 'on',
+};
+
 /**
  * The database a child server uses: SQLite in its data folder, or, when TEST_DATABASE_URL names
- * a PostgreSQL server, a new database there (dropped again by `drop`).
+ * a PostgreSQL server, a new database there (dropped again by `drop`); `env` holds the settings
+ * the server needs for it.
  */
-export async function childDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function childDatabase(): Promise<{
+  url: string;
+  env: Record<string, string>;
+  drop: () => Promise<void>;
+}> {
   const adminUrl = process.env.TEST_DATABASE_URL;
-  if (!adminUrl) return { url: '', drop: async () => undefined };
-  return newPostgresDatabase(adminUrl, { force: true });
+  if (!adminUrl) return { url: '', env: {}, drop: async () => undefined };
+  const database = await newPostgresDatabase(adminUrl, { force: true });
+  return { ...database, env: { DATABASE_URL: database.url, ...POSTGRES_INSTANCE_ENV } };
 }
 
 /** A server running as a child process. */

@@ -55,7 +55,7 @@ async function newData(): Promise<{
     DATA_DIR: join(dir, 'data'),
     APP_DIST: join(dir, 'no-app'),
   };
-  if (database.url) env.DATABASE_URL = database.url;
+  Object.assign(env, database.env);
   return { env, dir: join(dir, 'data'), drop: database.drop };
 }
 

@@ -52,6 +52,8 @@ describe.skipIf(!adminUrl)('two server processes on one PostgreSQL database', ()
       DATABASE_URL: database!.url,
       // One signing key, so a token of one process opens the other; each has its own data folder.
       JWT_SECRET: 'two-processes-secret-two-processes-secret',
+      CARD_HASH_KEY: 'two-processes-card-key-two-processes-card-key',
+      DEMO_DATA: 'on',
       DATA_DIR: join(scratch, name),
       APP_DIST: join(scratch, 'no-app'),
     });

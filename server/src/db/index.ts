@@ -12,6 +12,7 @@ import {
 } from 'kysely';
 import { isPostgresUrl, type Config } from '../config';
 import type { Database } from './schema';
+import { noteFault } from '../lib/faults';
 
 export type Db = Kysely<Database>;
 
@@ -29,17 +30,54 @@ export const SQLITE_FILES = [
   `${SQLITE_FILE}-journal`,
 ];
 
-/** Opens the database the settings name: PostgreSQL for a postgres:// URL, else SQLite. */
-export function openDatabase(config: Config): Db {
+/**
+ * Opens the database the settings name: PostgreSQL for a postgres:// URL, else SQLite. Without
+ * `statementLimits` (migrations), PostgreSQL statements run as long as they need.
+ */
+export function openDatabase(config: Config, options: { statementLimits?: boolean } = {}): Db {
   if (isPostgresUrl(config.databaseUrl)) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }),
-      }),
-    });
+    const pool = openPool(config, options.statementLimits ?? true);
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   return openSqlite(join(config.dataDir, SQLITE_FILE));
+}
+
+/**
+ * Time limits of PostgreSQL work, so a database that is down, restarting or stuck answers every
+ * request within seconds instead of holding it: a connection is given up after
+ * `CONNECT_TIMEOUT_MS`, a statement after `STATEMENT_TIMEOUT_MS` (the server cancels it; the
+ * client gives up a little later should the server not answer at all), and a transaction left
+ * open and idle is ended by the server.
+ */
+export const PG_LIMITS = {
+  connectionTimeoutMillis: 5_000,
+  statement_timeout: 30_000,
+  query_timeout: 35_000,
+  idle_in_transaction_session_timeout: 60_000,
+} as const;
+
+/**
+ * The pool of PostgreSQL connections. A connection the database ends (a restart, or an
+ * administrator's pg_terminate_backend) makes its client emit "error"; with no listener that
+ * event would end the process, so every client gets one: the fault is noted (and logged once
+ * per burst), the pool drops the client and opens a new one on the next request.
+ */
+function openPool(config: Config, statementLimits: boolean): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: config.databaseUrl,
+    max: 10,
+    keepAlive: true,
+    ...PG_LIMITS,
+    // Migrations of a large database (a new index on the trades) may take longer than any
+    // request should.
+    ...(statementLimits ? {} : { statement_timeout: 0, query_timeout: undefined }),
+  });
+  pool.on('error', (err) => noteFault('database', err));
+  // A client checked out of the pool has no pool listener of its own while a transaction waits
+  // on the server's code between statements.
+  pool.on('connect', (client) => client.on('error', (err) => noteFault('database', err)));
+  return pool;
 }
 
 /** SQLite at `file`, or a private in-memory database for ":memory:". */

@@ -763,6 +763,44 @@ const storedFiles: Migration = {
   },
 };
 
+// Fingerprints of the secrets every instance must share (an HMAC of a constant, never the
+// secret), so an instance started with another secret is refused; card numbers hashed from now
+// on under their own key, those hashed before under the signing secret marked as such.
+const instanceSecrets: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('instance_secrets')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('fingerprint', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    // 0: hashed with the signing secret (bindings made before the card-hash key); 1: with the key.
+    await db.schema
+      .alterTable('cards')
+      .addColumn('hash_key', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.alterTable('cards').dropColumn('hash_key').execute();
+    await db.schema.dropTable('instance_secrets').execute();
+  },
+};
+
+// Periodic work that must run once across every instance on the database takes a lease here.
+const runLeases: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('run_leases')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('holder', 'text', (c) => c.notNull())
+      .addColumn('expires_ms', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('run_leases').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_shared_limits': sharedLimits,
@@ -775,6 +813,8 @@ const migrations: Record<string, Migration> = {
   '0009_cards': cards,
   '0010_member_services': memberServices,
   '0011_payment_events': paymentEvents,
+  '0012_instance_secrets': instanceSecrets,
+  '0013_run_leases': runLeases,
   '0013_stored_files': storedFiles,
   '0016_help_answers': helpAnswers,
 };

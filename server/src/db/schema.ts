@@ -271,6 +271,8 @@ export interface CardsTable {
   acct_masked: string;
   /** Keyed hash of the whole number, to know the same card again without keeping it. */
   acct_hash: string;
+  /** Which key made `acct_hash`: 0 the signing secret (older bindings), 1 the card-hash key. */
+  hash_key: Generated<number>;
   holder_name: string;
   /** The number the binding's SMS code went to. */
   bank_mobile: string;
@@ -404,6 +406,23 @@ export interface Database {
   payment_events: PaymentEventsTable;
   stored_files: StoredFilesTable;
   stored_file_chunks: StoredFileChunksTable;
+  instance_secrets: InstanceSecretsTable;
+  run_leases: RunLeasesTable;
+}
+
+/** A secret every instance shares, known by its fingerprint (an HMAC of a constant). */
+export interface InstanceSecretsTable {
+  /** The setting's name, such as JWT_SECRET. */
+  name: string;
+  fingerprint: string;
+  created_at: string;
+}
+
+/** Who runs a piece of periodic work until when. */
+export interface RunLeasesTable {
+  name: string;
+  holder: string;
+  expires_ms: number;
 }
 
 export type User = Selectable<UsersTable>;

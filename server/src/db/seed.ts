@@ -256,6 +256,23 @@ export async function seedIfEmpty(db: Db, calendar: Calendar, now: number): Prom
 }
 
 /**
+ * Without the demo data, a new database still needs the product catalogue, which every merchant
+ * signed up later is offered. Servers starting together may race: the first insert wins.
+ */
+export async function seedCatalogueIfEmpty(db: Db): Promise<void> {
+  const any = await db.selectFrom('products').select('id').limit(1).executeTakeFirst();
+  if (any) return;
+  try {
+    await insertProducts(
+      db,
+      PRODUCTS.map((p, i) => ({ ...p, sort_no: i + 1 })),
+    );
+  } catch (err) {
+    if (!(await db.selectFrom('products').select('id').limit(1).executeTakeFirst())) throw err;
+  }
+}
+
+/**
  * Fills a new database: product catalogue, the two demo users, their merchants, their settlement
  * accounts and 60 days of history. `settleAccounts: false` seeds as releases did before
  * settlement accounts were recorded, for tests that upgrade such a database.

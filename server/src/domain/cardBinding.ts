@@ -30,6 +30,16 @@ function numberHash(secret: Uint8Array, digits: string): string {
   return createHmac('sha256', secret).update(`card-no:${digits}`).digest('hex');
 }
 
+/**
+ * The keys a card number is hashed under: the card-hash key for new bindings, and the signing
+ * secret that bindings made before the card-hash key were hashed with (only their masked number
+ * is kept, so they cannot be hashed again).
+ */
+export interface CardKeys {
+  cardHash: Uint8Array;
+  signing: Uint8Array;
+}
+
 /** Where the bank's logo is drawn, relative to the API base. */
 export function bankLogoPath(bankNo: string): string {
   return `banklogo/${bankNo.slice(0, 3)}.svg`;
@@ -79,7 +89,7 @@ function problemOf(body: CardAddBody, kind: CardKind, digits: string): string | 
  */
 export async function bindCard(
   db: Db,
-  secret: Uint8Array,
+  keys: CardKeys,
   calendar: Calendar,
   request: { userId: number; kind: CardKind; body: CardAddBody },
   now: number,
@@ -88,11 +98,14 @@ export async function bindCard(
   const digits = body.settleAcct.replace(/\s+/g, '');
   const problem = problemOf(body, kind, digits);
   if (problem) return refuse(problem);
-  const acctHash = numberHash(secret, digits);
-  if (await findBoundCard(db, userId, kind, acctHash)) return refuse(ALREADY_BOUND);
+  const hashes = {
+    current: numberHash(keys.cardHash, digits),
+    legacy: numberHash(keys.signing, digits),
+  };
+  if (await findBoundCard(db, userId, kind, hashes)) return refuse(ALREADY_BOUND);
   const code = await useCode(
     db,
-    secret,
+    keys.signing,
     { usercode: body.bankMobile, veriKey: body.veriKey, veriCode: body.veriCode },
     '02',
     now,
@@ -107,7 +120,8 @@ export async function bindCard(
       bank_name: bank.name,
       card_type: kind === 'credit' ? '00' : body.cardType,
       acct_masked: maskCardNo(digits),
-      acct_hash: acctHash,
+      acct_hash: hashes.current,
+      hash_key: 1,
       holder_name: body.settleAcctNm.trim(),
       bank_mobile: body.bankMobile,
       created_at: calendar.dateTime(now),
@@ -116,7 +130,7 @@ export async function bindCard(
     });
   } catch (err) {
     // Two bindings of one card at once: the unique index lets one through.
-    if (await findBoundCard(db, userId, kind, acctHash)) return refuse(ALREADY_BOUND);
+    if (await findBoundCard(db, userId, kind, hashes)) return refuse(ALREADY_BOUND);
     throw err;
   }
   return { ok: true, value: null };

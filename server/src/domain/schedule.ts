@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import type { Db } from '../db';
+import { takeLease } from '../repositories/runLeases';
 import type { Calendar, Clock } from '../lib/time';
 import { forgetOldAttempts } from './logins';
 import { closeOverdueOrders } from './orders';
@@ -28,9 +31,38 @@ export async function runScheduled(
   await extras.sweepFiles?.(now);
 }
 
+/** The lease the schedule's rounds run under. */
+export const SCHEDULE_LEASE = 'schedule';
+
+/** Who this process is in the lease table: readable for an operator, unique per start. */
+export function leaseHolder(): string {
+  return `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+}
+
 /**
- * Runs the schedule at once and then every `intervalSeconds`; returns the function that stops
- * it, which resolves once a round still running has finished.
+ * One tick of one instance's schedule: the round runs only if this instance takes the lease,
+ * which then stays its own for one interval. However many instances tick on one database, and
+ * whatever their phases, rounds run at most once per interval (the holder's own next tick may
+ * renew it on time), and when the holder stops, another takes over within an interval.
+ * Answers whether this tick ran the round.
+ */
+export async function scheduledTick(
+  db: Db,
+  calendar: Calendar,
+  holder: string,
+  now: number,
+  intervalMs: number,
+  extras: ScheduledExtras = {},
+): Promise<boolean> {
+  if (!(await takeLease(db, SCHEDULE_LEASE, holder, now, now + intervalMs))) return false;
+  await runScheduled(db, calendar, now, intervalMs, extras);
+  return true;
+}
+
+/**
+ * Runs the schedule at once and then every `intervalSeconds`, under the lease that keeps it to
+ * one instance at a time; returns the function that stops it, which resolves once a round still
+ * running has finished.
  */
 export function startSchedule(
   db: Db,
@@ -42,10 +74,11 @@ export function startSchedule(
 ): () => Promise<void> {
   if (intervalSeconds <= 0) return async () => undefined;
   const intervalMs = intervalSeconds * 1000;
-  let running: Promise<void> | null = null;
+  const holder = leaseHolder();
+  let running: Promise<unknown> | null = null;
   const tick = () => {
     if (running) return;
-    running = runScheduled(db, calendar, clock.now(), intervalMs, extras)
+    running = scheduledTick(db, calendar, holder, clock.now(), intervalMs, extras)
       .catch(onError)
       .finally(() => {
         running = null;

@@ -1,5 +1,6 @@
 import { AcctStat } from '@qvx/contract';
-import { inTransaction, type Db } from '../db';
+import { sql } from 'kysely';
+import { inTransaction, isPostgres, type Db } from '../db';
 import type { TradesTable } from '../db/schema';
 import { randomKey } from '../lib/ids';
 import type { Calendar } from '../lib/time';
@@ -66,6 +67,9 @@ export async function settlePending(db: Db, options: BatchOptions): Promise<numb
   return batches.size;
 }
 
+/** PostgreSQL advisory lock of settlement runs (any fixed number of this server's own). */
+const SETTLEMENT_LOCK = 7_391_001;
+
 /**
  * One settlement run: batches that were being credited and are due are credited, then every
  * successful trade not yet settled is settled in one batch per merchant and product, credited
@@ -78,6 +82,9 @@ export function runSettlement(
   creditDelayMs: number,
 ): Promise<number> {
   return inTransaction(db, async (trx) => {
+    // Runs that overlap after all (a round outliving its lease) settle one after the other, the
+    // later finding the trades already settled. SQLite writes one transaction at a time anyway.
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${SETTLEMENT_LOCK})`.execute(trx);
     await settlements.creditDue(trx, AcctStat.CREDITING, AcctStat.CREDITED, now);
     return settlePending(trx, {
       now,

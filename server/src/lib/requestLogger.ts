@@ -69,3 +69,44 @@ export function lazyChildLogger(
 ): FastifyBaseLogger {
   return new LazyChildLogger(parent, bindings, options) as unknown as FastifyBaseLogger;
 }
+
+/** Query parameters whose values open something: tickets, tokens, signatures, keys, codes. */
+const BEARER_PARAM =
+  /([?&](?:[\w.-]*(?:ticket|token|secret|sign|key|pass|auth|code|session)[\w.-]*)=)[^&#\s"\\]*/gi;
+/** A mainland mobile number standing alone: 11 digits from 13… to 19…, perhaps after +86. */
+const MOBILE = /(?<!\d)(\+?86)?(1[3-9]\d)\d{4}(\d{4})(?!\d)/g;
+
+/** A mobile number as a log may show it: 138****8000. */
+export function maskMobile(text: string): string {
+  return text.replace(MOBILE, '$1$2****$3');
+}
+
+/** An address as a log may show it: bearer values in its query redacted, mobile numbers masked. */
+export function redactUrl(url: string): string {
+  return maskMobile(url.replace(BEARER_PARAM, '$1[redacted]'));
+}
+
+/**
+ * A log line as it may be written: whatever carries it (a request's address, an error's message,
+ * a provider's reply), no bearer value of an address and no whole mobile number gets through.
+ */
+export function scrubLogLine(line: string): string {
+  return redactUrl(line);
+}
+
+/** Fastify's request serializer, with the address redacted. */
+export function requestSerializer(req: {
+  method: string;
+  url: string;
+  host?: string;
+  ip?: string;
+  socket?: { remotePort?: number };
+}) {
+  return {
+    method: req.method,
+    url: redactUrl(req.url),
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  };
+}

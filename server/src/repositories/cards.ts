@@ -34,19 +34,27 @@ export function findCard(db: Db, id: number): Promise<Card | undefined> {
   return db.selectFrom('cards').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** The login's bound card of this kind with this number hash, if one is bound. */
+/**
+ * The login's bound card of this kind with this number, if one is bound: known by its hash under
+ * the card-hash key, or, bound before that key, under the signing secret.
+ */
 export function findBoundCard(
   db: Db,
   userId: number,
   kind: CardKind,
-  acctHash: string,
+  hashes: { current: string; legacy: string },
 ): Promise<Card | undefined> {
   return db
     .selectFrom('cards')
     .selectAll()
     .where('user_id', '=', userId)
     .where('kind', '=', kind)
-    .where('acct_hash', '=', acctHash)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('hash_key', '=', 1), eb('acct_hash', '=', hashes.current)]),
+        eb.and([eb('hash_key', '=', 0), eb('acct_hash', '=', hashes.legacy)]),
+      ]),
+    )
     .where('unbound_ms', 'is', null)
     .executeTakeFirst();
 }

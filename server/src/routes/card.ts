@@ -26,7 +26,7 @@ const SETTLE_PHOTO_PART = new Set(['file']);
 
 /** The login's bound cards and its merchants' settlement accounts. */
 export const cardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
-  const { db, clock, calendar, secret, config } = deps;
+  const { db, clock, calendar, secret, cardHashKey, config } = deps;
   const files = deps.services.files;
   await acceptUploads(app, { fileSize: config.uploadMaxBytes, fields: SETTLE_FIELDS.length + 4 });
 
@@ -50,7 +50,7 @@ export const cardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }
     endpoint(app, path, async (request) => {
       const done = await bindCard(
         db,
-        secret,
+        { cardHash: cardHashKey, signing: secret },
         calendar,
         { userId: currentUser(request).id, kind, body: request.body },
         clock.now(),

@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { sendCode } from '../domain/verifyCodes';
 import type { RouteOptions } from '../deps';
 import { escapeHtml, htmlPage } from '../lib/html';
-import { fail, ok } from '../lib/reply';
+import { fail, ok, RespCode } from '../lib/reply';
+import type { FastifyRequest } from 'fastify';
 import type { OutboxMessage } from '../repositories/sms';
 import { endpoint } from './endpoint';
 
@@ -22,6 +23,20 @@ button,.all{height:40px;padding:0 16px;border:0;border-radius:8px;background:#33
 .time{display:block;color:#999;font-size:12px}
 ul{margin:0;padding:0}
 `;
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+
+/**
+ * Whether the request comes from this machine. A request relayed by a proxy counts by the client
+ * the trusted proxy names (TRUST_PROXY); when no trusted proxy named it, its address is the
+ * proxy's own, and a proxy on this machine speaks for clients anywhere: not this machine's.
+ */
+export function fromThisMachine(request: FastifyRequest): boolean {
+  if (!LOOPBACK.test(request.ip)) return false;
+  const relayed =
+    request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
+  return !relayed || request.ip !== request.socket.remoteAddress;
+}
 
 /** The code request, and the stand-in sender's inbox page while the stand-in is the sender. */
 export const verifyRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
@@ -52,6 +67,9 @@ export const verifyRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps
     OUTBOX_PATH,
     { config: { public: true } },
     async (request, reply) => {
+      if (!deps.config.smsOutboxPublic && !fromThisMachine(request)) {
+        return reply.code(404).send(fail('请求的地址不存在', RespCode.NOT_FOUND));
+      }
       const wanted =
         typeof request.query.usercode === 'string' ? request.query.usercode.trim() : '';
       const messages = await outbox.latest(wanted || undefined);
