@@ -60,7 +60,9 @@ export function segments(boxes: Box[], gap = 1.6): Segment[] {
       const h = Math.min(last.h, b.h);
       const off = Math.abs(last.cy - b.cy);
       const ratio = Math.max(last.h, b.h) / Math.max(1, h);
-      if (off < 0.45 * h && ratio < 1.8 && b.x0 > last.x1 - 0.5 * h && b.x0 - last.x1 < gap * h) {
+      // Boxes of one line may overlap (each grown around its text), but one follows the other.
+      const follows = b.x0 + b.x1 > last.x0 + last.x1 && b.x1 > last.x1;
+      if (off < 0.45 * h && ratio < 1.8 && follows && b.x0 - last.x1 < gap * h) {
         if (off < bestOff) {
           best = s;
           bestOff = off;

@@ -88,7 +88,7 @@ function idIn(text: string): string | undefined {
 
 // The front's layout in its own units (the sample card's pixels): left edge and middle height
 // of each label as the reader boxes it.
-const FRONT: Anchor[] = [
+export const FRONT_ANCHORS: Anchor[] = [
   { match: labelled('姓名'), x: 57, y: 82 },
   { match: labelled('性别'), x: 57, y: 150 },
   { match: labelled('民族'), x: 245, y: 150 },
@@ -97,7 +97,7 @@ const FRONT: Anchor[] = [
   { match: (t) => t.startsWith('公民身份') || t === '身份号码', x: 60, y: 461 },
   { match: holdsId, x: 269, y: 459 },
 ];
-const BACK: Anchor[] = [
+export const BACK_ANCHORS: Anchor[] = [
   { match: labelled('中华人民共和国'), x: 254, y: 104 },
   { match: labelled('居民身份证'), x: 292, y: 179 },
   { match: labelled('签发机关'), x: 150, y: 360 },
@@ -105,7 +105,7 @@ const BACK: Anchor[] = [
 ];
 
 /** Boxes that start left of this (in card units) begin with the label of their line. */
-const LABEL_COLUMN = 110;
+const LABEL_COLUMN = 95;
 const CARD: Zone = { x0: -30, x1: 886, y0: -30, y1: 570 };
 const Z = {
   name: { x0: 125, x1: 600, y0: 55, y1: 112 },
@@ -149,7 +149,7 @@ function onCard(found: TextLine[], anchors: Anchor[]): Box[] | undefined {
 }
 
 function readFront(found: TextLine[]): Read | undefined {
-  const boxes = onCard(found, FRONT);
+  const boxes = onCard(found, FRONT_ANCHORS);
   if (!boxes) return undefined;
   const fields: IdFields = {};
   let missing = 0;
@@ -237,7 +237,7 @@ function validSpan(start: string, end: string): boolean {
 }
 
 function readBack(found: TextLine[]): Read | undefined {
-  const boxes = onCard(found, BACK);
+  const boxes = onCard(found, BACK_ANCHORS);
   if (!boxes) return undefined;
   const fields: IdFields = {};
   let missing = 0;

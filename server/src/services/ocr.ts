@@ -25,8 +25,6 @@ const REC_HEIGHT = 48;
 const CLS_WIDTH = 192;
 /** Lines whose characters the recogniser is on average less sure of are dropped. */
 const MIN_LINE_CONFIDENCE = 0.3;
-/** How many of the longest lines vote on whether the photo is upside down. */
-const ORIENTATION_VOTERS = 12;
 
 interface Models {
   det: Session;
@@ -165,6 +163,71 @@ function nearest(angle: number, to: number): number {
   return angle + Math.round((to - angle) / q) * q;
 }
 
+/** A crop's extent along and across `angle`: its corners projected on those axes. */
+function span(crop: Crop, angle: number) {
+  const c = Math.cos(angle);
+  const s = Math.sin(angle);
+  const pts = cornersOf({ ...crop.box, w: crop.len, h: crop.thick }, crop.angle);
+  const us = pts.map(([x, y]) => x * c + y * s);
+  const vs = pts.map(([x, y]) => -x * s + y * c);
+  return { u0: Math.min(...us), u1: Math.max(...us), v0: Math.min(...vs), v1: Math.max(...vs) };
+}
+
+/**
+ * Joins boxes that overlap end to end along one line: the detector sometimes splits a run of
+ * digits inside a group, and the two crops would both read the digit at the seam.
+ */
+function mergeTouching(crops: Crop[], theta: number): Crop[] {
+  const order = [...crops].sort((a, b) => span(a, theta).u0 - span(b, theta).u0);
+  const out: Crop[] = [];
+  for (const crop of order) {
+    const at = out.findIndex((o) => {
+      if (o.len / o.thick < 1.5 || Math.abs(Math.sin(o.angle - crop.angle)) > 0.1) return false;
+      const a = span(o, o.angle);
+      const b = span(crop, o.angle);
+      const t0 = a.v1 - a.v0;
+      const t1 = b.v1 - b.v0;
+      const mid = Math.abs((a.v0 + a.v1) / 2 - (b.v0 + b.v1) / 2);
+      return (
+        mid < 0.3 * Math.min(t0, t1) &&
+        Math.max(t0, t1) / Math.min(t0, t1) < 1.4 &&
+        b.u0 < a.u1 - 0.05 * t1 &&
+        b.u1 > a.u1
+      );
+    });
+    if (at < 0) {
+      out.push(crop);
+      continue;
+    }
+    const o = out[at]!;
+    const a = span(o, o.angle);
+    const b = span(crop, o.angle);
+    const u0 = Math.min(a.u0, b.u0);
+    const u1 = Math.max(a.u1, b.u1);
+    const v0 = Math.min(a.v0, b.v0);
+    const v1 = Math.max(a.v1, b.v1);
+    const c = Math.cos(o.angle);
+    const s = Math.sin(o.angle);
+    const mu = (u0 + u1) / 2;
+    const mv = (v0 + v1) / 2;
+    // The box keeps the first crop's direction, so its corners stay in reading order.
+    out[at] = {
+      box: {
+        cx: mu * c - mv * s,
+        cy: mu * s + mv * c,
+        w: u1 - u0,
+        h: v1 - v0,
+        angle: o.angle,
+        score: 1,
+      },
+      len: u1 - u0,
+      thick: v1 - v0,
+      angle: o.angle,
+    };
+  }
+  return out;
+}
+
 /**
  * PaddleOCR's Chinese models on ONNX Runtime, run on the CPU: the detector finds the lines, their
  * common direction sets the reading angle (any angle, a tilted or sideways card included), the
@@ -275,13 +338,29 @@ export function paddleOcrEngine({ threads = 4 }: { threads?: number } = {}): Ocr
         // Short boxes (a single character) say little about direction: they take the photo's.
         return { box, len, thick, angle: len / thick > 1.5 ? a : theta };
       });
-      const voters = [...crops]
-        .sort((a, b) => b.len / b.thick - a.len / a.thick)
-        .slice(0, ORIENTATION_VOTERS);
-      const votes = await upsideDown(m, p, voters);
-      const flip = votes.reduce((s, v, i) => s + (v - 0.5) * voters[i]!.len, 0) > 0;
-      const reading = flip ? theta + Math.PI : theta;
-      if (flip) crops = crops.map((c) => ({ ...c, angle: c.angle + Math.PI }));
+      crops = mergeTouching(crops, theta);
+      // Upside down is decided per line, as a card and a receipt under it may lie either way:
+      // a long line by its own classification when that is clear, a short one by the nearest
+      // such line, and the rest by the vote of all.
+      const probs = await upsideDown(m, p, crops);
+      const global = probs.reduce((sum, v, i) => sum + (v - 0.5) * crops[i]!.len, 0) > 0;
+      const sure = crops
+        .map((c, i) => ({ c, flip: probs[i]! > 0.5 }))
+        .filter(({ c }, i) => c.len / c.thick > 2.5 && Math.abs(probs[i]! - 0.5) > 0.4);
+      const flips = crops.map((c) => {
+        let best: boolean | undefined;
+        let bestD = Infinity;
+        for (const o of sure) {
+          const d = Math.hypot(o.c.box.cx - c.box.cx, o.c.box.cy - c.box.cy);
+          if (d < bestD && d < 8 * Math.max(c.thick, o.c.thick)) {
+            bestD = d;
+            best = o.flip;
+          }
+        }
+        return best ?? global;
+      });
+      const reading = global ? theta + Math.PI : theta;
+      crops = crops.map((c, i) => (flips[i] ? { ...c, angle: c.angle + Math.PI } : c));
       const read = await recognise(m, p, crops);
       // Corners in the reading frame: the photo turned by -reading about its centre.
       const c = Math.cos(-reading);
@@ -297,7 +376,10 @@ export function paddleOcrEngine({ threads = 4 }: { threads?: number } = {}): Ocr
         .map((crop, i) => ({
           text: read[i]!.text,
           confidence: read[i]!.confidence,
-          box: cornersOf({ ...crop.box, w: crop.len, h: crop.thick }, crop.angle).map(toFrame),
+          // A line turned against the photo's reading lies in the frame turned half round.
+          box: cornersOf({ ...crop.box, w: crop.len, h: crop.thick }, crop.angle)
+            .map(toFrame)
+            .map(([x, y]): [number, number] => (flips[i] === global ? [x, y] : [fw - x, fh - y])),
         }))
         .filter((l) => l.text.trim() && l.confidence >= MIN_LINE_CONFIDENCE);
     },
