@@ -5,7 +5,10 @@ import type { TextLine } from './recognition';
 
 /** A text box with its extent in some frame (the photo's, or the card's own units). */
 export interface Box {
+  /** The text without its spaces. */
   text: string;
+  /** The text's runs between spaces, as the reader saw them apart. */
+  words: string[];
   confidence: number;
   x0: number;
   x1: number;
@@ -13,6 +16,8 @@ export interface Box {
   y1: number;
   cy: number;
   h: number;
+  /** The slope of the top edge: lines of one card share it, text beside the card may not. */
+  slope: number;
 }
 
 export const squeeze = (s: string) => s.replace(/\s+/g, '');
@@ -30,6 +35,7 @@ export function boxOf(line: TextLine): Box {
       : y1 - y0;
   return {
     text: squeeze(line.text),
+    words: line.text.split(/\s+/).filter(Boolean),
     confidence: line.confidence,
     x0: Math.min(...xs),
     x1: Math.max(...xs),
@@ -37,6 +43,7 @@ export function boxOf(line: TextLine): Box {
     y1,
     cy: (y0 + y1) / 2,
     h,
+    slope: tr && tr[0] !== tl[0] ? (tr[1] - tl[1]) / (tr[0] - tl[0]) : 0,
   };
 }
 
@@ -62,7 +69,8 @@ export function segments(boxes: Box[], gap = 1.6): Segment[] {
       const ratio = Math.max(last.h, b.h) / Math.max(1, h);
       // Boxes of one line may overlap (each grown around its text), but one follows the other.
       const follows = b.x0 + b.x1 > last.x0 + last.x1 && b.x1 > last.x1;
-      if (off < 0.45 * h && ratio < 1.8 && follows && b.x0 - last.x1 < gap * h) {
+      const aligned = Math.abs(last.slope - b.slope) < 0.07;
+      if (off < 0.45 * h && ratio < 1.8 && follows && aligned && b.x0 - last.x1 < gap * h) {
         if (off < bestOff) {
           best = s;
           bestOff = off;
@@ -72,6 +80,7 @@ export function segments(boxes: Box[], gap = 1.6): Segment[] {
     if (best) {
       best.boxes.push(b);
       best.text += b.text;
+      best.words = [...best.words, ...b.words];
       best.x1 = Math.max(best.x1, b.x1);
       best.y0 = Math.min(best.y0, b.y0);
       best.y1 = Math.max(best.y1, b.y1);

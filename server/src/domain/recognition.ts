@@ -292,6 +292,20 @@ export function readIdCard(found: TextLine[], side: 'front' | 'back'): IdCardRea
 const NOT_A_CARD = /会员|单号|订单|电话|手机|流水|编号|账单|合计|积分|小票/;
 
 /**
+ * True when the runs of digits the reader saw apart fit the way card numbers are printed: in
+ * fours (a last shorter group allowed), 6 + 13, or 4 + 6 + 5. Runs seen as one say nothing; a
+ * run of five inside fours is a digit read twice at a gap, though the total may pass Luhn.
+ */
+function printedGroups(words: string[]): boolean {
+  const runs = words.map((w) => w.replace(/\D/g, '')).filter(Boolean);
+  const ends: number[] = [];
+  let at = 0;
+  for (const r of runs.slice(0, -1)) ends.push((at += r.length));
+  const key = ends.join(',');
+  return ends.every((e) => e % 4 === 0) || key === '6' || key === '4,10';
+}
+
+/**
  * Reads a bank card: the card number is a line of its own that holds 15 to 19 digits only
  * (groups read as separate boxes are joined along their baseline), passes the Luhn check, and
  * starts with one of the printed bank's prefixes when the issuer table knows that bank. A number
@@ -308,6 +322,7 @@ export function readBankCard(found: TextLine[]): BankCardReading | undefined {
     const plain = row.text.replace(/[:：.·,，'"`-]/g, '');
     if (!/^\d+$/.test(plain) || NOT_A_CARD.test(row.text)) continue;
     if (plain.length < 15 || plain.length > 19 || !passesLuhn(plain)) continue;
+    if (!printedGroups(row.words)) continue;
     if (known && issuerOf(plain)?.bank !== known) continue;
     candidates.push({ digits: plain, h: row.h });
   }

@@ -190,7 +190,7 @@ function mergeTouching(crops: Crop[], theta: number): Crop[] {
       const mid = Math.abs((a.v0 + a.v1) / 2 - (b.v0 + b.v1) / 2);
       return (
         mid < 0.3 * Math.min(t0, t1) &&
-        Math.max(t0, t1) / Math.min(t0, t1) < 1.4 &&
+        Math.max(t0, t1) / Math.min(t0, t1) < 1.7 &&
         b.u0 < a.u1 - 0.05 * t1 &&
         b.u1 > a.u1
       );
