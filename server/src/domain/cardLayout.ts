@@ -18,6 +18,9 @@ export interface Box {
   h: number;
   /** The slope of the top edge: lines of one card share it, text beside the card may not. */
   slope: number;
+  /** Middle height at the left and at the right end. */
+  yl: number;
+  yr: number;
 }
 
 export const squeeze = (s: string) => s.replace(/\s+/g, '');
@@ -44,6 +47,8 @@ export function boxOf(line: TextLine): Box {
     cy: (y0 + y1) / 2,
     h,
     slope: tr && tr[0] !== tl[0] ? (tr[1] - tl[1]) / (tr[0] - tl[0]) : 0,
+    yl: bl ? (tl[1] + bl[1]) / 2 : (y0 + y1) / 2,
+    yr: tr && br ? (tr[1] + br[1]) / 2 : (y0 + y1) / 2,
   };
 }
 
@@ -65,7 +70,7 @@ export function segments(boxes: Box[], gap = 1.6): Segment[] {
     for (const s of out) {
       const last = s.boxes.at(-1)!;
       const h = Math.min(last.h, b.h);
-      const off = Math.abs(last.cy - b.cy);
+      const off = Math.abs(last.yr - b.yl);
       const ratio = Math.max(last.h, b.h) / Math.max(1, h);
       // Boxes of one line may overlap (each grown around its text), but one follows the other.
       const follows = b.x0 + b.x1 > last.x0 + last.x1 && b.x1 > last.x1;
@@ -80,6 +85,7 @@ export function segments(boxes: Box[], gap = 1.6): Segment[] {
     if (best) {
       best.boxes.push(b);
       best.text += b.text;
+      best.yr = b.yr;
       best.words = [...best.words, ...b.words];
       best.x1 = Math.max(best.x1, b.x1);
       best.y0 = Math.min(best.y0, b.y0);

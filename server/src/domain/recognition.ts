@@ -130,7 +130,7 @@ function valueIn(boxes: Box[], zone: Zone, labelChars: number, labelColumn = LAB
     text += t;
     confidence = Math.min(confidence, b.confidence);
   }
-  return { text: text.replace(/^[:：]/, ''), confidence };
+  return { text: text.replace(/^[:：‧·.、,，]+/, ''), confidence };
 }
 
 interface Read {
@@ -219,7 +219,7 @@ function readFront(found: TextLine[]): Read | undefined {
         addressConfidence = Math.min(addressConfidence, b.confidence);
       }
     });
-    text = text.replace(/^[:：]/, '');
+    text = text.replace(/^[:：‧·.、,，]+/, '');
     if (ok && text.length >= 4 && new RegExp(`^[${CJK}0-9A-Za-z\\-－()（）#]+$`).test(text)) {
       address = text;
     }
@@ -317,14 +317,30 @@ export function readBankCard(found: TextLine[]): BankCardReading | undefined {
   const printedBank = rows.map((r) => /[\u4e00-\u9fa5]{2,10}银行/.exec(r.text)?.[0]).find(Boolean);
   const known = printedBank && issuerBanks().includes(printedBank) ? printedBank : undefined;
   const candidates: Array<{ digits: string; h: number }> = [];
+  // Stray marks between groups (glare read as "：" or "."), but no letters or words.
+  const digitsOf = (b: Box) => b.text.replace(/[:：.·,，'"`-]/g, '');
   for (const row of rows) {
-    // Stray marks between groups (glare read as "：" or "."), but no letters or words.
-    const plain = row.text.replace(/[:：.·,，'"`-]/g, '');
-    if (!/^\d+$/.test(plain) || NOT_A_CARD.test(row.text)) continue;
-    if (plain.length < 15 || plain.length > 19 || !passesLuhn(plain)) continue;
-    if (!printedGroups(row.words)) continue;
-    if (known && issuerOf(plain)?.bank !== known) continue;
-    candidates.push({ digits: plain, h: row.h });
+    // A number is a run of boxes of digits only; a word or digits close before or after it
+    // (a label, a phone number running on) make it some other number, or one cut short.
+    for (let i = 0; i < row.boxes.length; i++) {
+      if (!/^\d+$/.test(digitsOf(row.boxes[i]!))) continue;
+      let j = i;
+      while (j + 1 < row.boxes.length && /^\d*$/.test(digitsOf(row.boxes[j + 1]!))) j++;
+      const run = row.boxes.slice(i, j + 1);
+      const labelled = row.boxes.slice(0, i).some((b) => NOT_A_CARD.test(b.text));
+      const before = row.boxes[i - 1];
+      const after = row.boxes[j + 1];
+      const h = Math.max(...run.map((b) => b.h));
+      const near = (gap: number) => gap < 1.2 * h;
+      i = j;
+      if (labelled || (before && near(run[0]!.x0 - before.x1))) continue;
+      if (after && near(after.x0 - run.at(-1)!.x1)) continue;
+      const plain = run.map(digitsOf).join('');
+      if (plain.length < 15 || plain.length > 19 || !passesLuhn(plain)) continue;
+      if (!printedGroups(run.flatMap((b) => b.words))) continue;
+      if (known && issuerOf(plain)?.bank !== known) continue;
+      candidates.push({ digits: plain, h });
+    }
   }
   candidates.sort((a, b) => b.h - a.h);
   const best = candidates[0];
