@@ -4,6 +4,7 @@
 // per 12-megapixel photo and the peak RSS; then the latency per sample picture.
 //
 //   node server/bench/ocr.mjs [--seed N] [--only front|back|bank|receipt] [--dump DIR]
+//                             [--detect PX] [--work PX] [--verbose]
 //
 // The photos are generated once per seed and kept in the system's temporary folder.
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
@@ -20,6 +21,9 @@ const { values: args } = parseArgs({
     only: { type: 'string' },
     dump: { type: 'string' },
     verbose: { type: 'boolean', default: false },
+    // The engine's sizes, to measure others: the detector's long side, the decoded photo's.
+    detect: { type: 'string' },
+    work: { type: 'string' },
   },
 });
 
@@ -40,7 +44,11 @@ await build({
   logLevel: 'warning',
 });
 const { localRecognizer, paddleOcrEngine } = await import(out);
-const cards = localRecognizer(paddleOcrEngine());
+const sizes = {
+  ...(args.detect ? { detectLongSide: Number(args.detect) } : {}),
+  ...(args.work ? { workLongSide: Number(args.work) } : {}),
+};
+const cards = localRecognizer(paddleOcrEngine(sizes));
 
 // Photos: generated once per seed (and generator version), then read from the cache.
 const seed = Number(args.seed);

@@ -58,13 +58,13 @@ async function loadModels(threads: number): Promise<Models> {
 }
 
 /** Stand-in decode for encoded bytes: EXIF orientation applied, scaled to the working size. */
-async function uprightOf(bytes: Buffer): Promise<UprightPhoto> {
+async function uprightOf(bytes: Buffer, longSide: number): Promise<UprightPhoto> {
   const sharp = (await import('sharp')).default;
   const { data, info } = await sharp(bytes, { failOn: 'error' })
     .rotate()
     .resize({
-      width: WORK_LONG_SIDE,
-      height: WORK_LONG_SIDE,
+      width: longSide,
+      height: longSide,
       fit: 'inside',
       withoutEnlargement: true,
     })
@@ -235,12 +235,22 @@ function mergeTouching(crops: Crop[], theta: number): Crop[] {
  * that direction. The lines come back with their corners in the reading frame: the photo turned
  * so its text runs left to right. The models load on first use and stay loaded.
  */
-export function paddleOcrEngine({ threads = 4 }: { threads?: number } = {}): OcrEngine {
+export function paddleOcrEngine({
+  threads = 4,
+  detectLongSide = DETECT_LONG_SIDE,
+  workLongSide = WORK_LONG_SIDE,
+}: {
+  threads?: number;
+  /** The long side the detector sees the photo at. */
+  detectLongSide?: number;
+  /** The long side encoded bytes are scaled to before reading. */
+  workLongSide?: number;
+} = {}): OcrEngine {
   let loading: Promise<Models> | undefined;
   const models = () => (loading ??= loadModels(threads));
 
   async function detect(m: Models, p: UprightPhoto): Promise<RotatedBox[]> {
-    const scale = Math.min(1, DETECT_LONG_SIDE / Math.max(p.width, p.height));
+    const scale = Math.min(1, detectLongSide / Math.max(p.width, p.height));
     const { data, W, H } = detectorInput(p, scale);
     const out = await m.det.run({
       [m.det.inputNames[0]!]: new m.Tensor('float32', data, [1, 3, H, W]),
@@ -325,7 +335,7 @@ export function paddleOcrEngine({ threads = 4 }: { threads?: number } = {}): Ocr
 
   return {
     async read(input) {
-      const p = Buffer.isBuffer(input) ? await uprightOf(input) : input;
+      const p = Buffer.isBuffer(input) ? await uprightOf(input, workLongSide) : input;
       const m = await models();
       const boxes = await detect(m, p);
       if (!boxes.length) return [];
@@ -372,14 +382,21 @@ export function paddleOcrEngine({ threads = 4 }: { threads?: number } = {}): Ocr
         const dy = y - p.height / 2;
         return [dx * c - dy * s + fw / 2, dx * s + dy * c + fh / 2];
       };
+      // Lines turned against the photo's reading are turned half round about their own middle,
+      // so they read in order among themselves and stay where they lie on the photo.
+      const against = crops.map((crop, i) =>
+        flips[i] === global ? undefined : toFrame([crop.box.cx, crop.box.cy]),
+      );
+      const turned = against.filter((q) => q !== undefined);
+      const mx = turned.reduce((sum, q) => sum + q[0], 0) / Math.max(1, turned.length);
+      const my = turned.reduce((sum, q) => sum + q[1], 0) / Math.max(1, turned.length);
       return crops
         .map((crop, i) => ({
           text: read[i]!.text,
           confidence: read[i]!.confidence,
-          // A line turned against the photo's reading lies in the frame turned half round.
           box: cornersOf({ ...crop.box, w: crop.len, h: crop.thick }, crop.angle)
             .map(toFrame)
-            .map(([x, y]): [number, number] => (flips[i] === global ? [x, y] : [fw - x, fh - y])),
+            .map(([x, y]): [number, number] => (against[i] ? [2 * mx - x, 2 * my - y] : [x, y])),
         }))
         .filter((l) => l.text.trim() && l.confidence >= MIN_LINE_CONFIDENCE);
     },
