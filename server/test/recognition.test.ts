@@ -82,6 +82,15 @@ describe('fields assembled from where the card prints them', () => {
     expect(readIdCard(lines, 'front').fields['姓名']).toBe('王晓明');
   });
 
+  it('splits a line boxed whole at its labels', () => {
+    const lines = front({}).filter((l) => !/^(性别|男|民族汉)$/.test(l.text));
+    lines.push(line('性别男民族汉', 200 + 1.5 * 57, 300 + 1.5 * 150, 1.5 * 320, 60));
+    expect(readIdCard(lines, 'front')).toMatchObject({
+      status: 'normal',
+      fields: { 性别: '男', 民族: '汉' },
+    });
+  });
+
   it.each([
     ['a bad check character', { id: '110101199003074515' }, ['公民身份号码']],
     ['a birth date the number does not carry', { birth: '1990年3月8日' }, ['公民身份号码', '出生']],

@@ -119,13 +119,20 @@ const Z = {
 };
 
 /** The text of a zone's boxes left to right, less the label that a box may begin with. */
-function valueIn(boxes: Box[], zone: Zone, labelChars: number, labelColumn = LABEL_COLUMN) {
+function valueIn(boxes: Box[], zone: Zone, label: string, labelColumn = LABEL_COLUMN) {
   const hit = boxes.filter((b) => within(b, zone)).sort((a, b) => a.x0 - b.x0);
   let text = '';
   let confidence = 1;
   for (const b of hit) {
-    // Whatever the label was read as under blur, its place says it is the label.
-    const t = b.x0 < labelColumn ? b.text.slice(labelChars) : b.text;
+    // A line boxed whole ("性别女民族汉") holds its label; else whatever the label was read as
+    // under blur, its place says it is the label.
+    const at = b.text.lastIndexOf(label);
+    const t =
+      at >= 0
+        ? b.text.slice(at + label.length)
+        : b.x0 < labelColumn
+          ? b.text.slice(label.length)
+          : b.text;
     if (!t) continue;
     text += t;
     confidence = Math.min(confidence, b.confidence);
@@ -170,18 +177,18 @@ function readFront(found: TextLine[]): Read | undefined {
     .find(Boolean);
   let id = idBox?.id ?? joined;
 
-  const name = valueIn(boxes, Z.name, 2);
+  const name = valueIn(boxes, Z.name, '姓名');
   const nameOk = new RegExp(`^[${CJK}]{2,15}(·[${CJK}]{1,15})*$`).test(name.text);
   take('姓名', nameOk ? name.text : undefined, name.confidence);
 
-  const sexRead = valueIn(boxes, Z.sex, 2);
+  const sexRead = valueIn(boxes, Z.sex, '性别');
   const sexes = new Set(sexRead.text.match(/[男女]/g) ?? []);
   let sex = sexes.size === 1 ? [...sexes][0] : undefined;
 
-  const nation = valueIn(boxes, Z.nation, 2, 300);
+  const nation = valueIn(boxes, Z.nation, '民族', 300);
   const nationText = nation.text.replace(/族$/, '');
 
-  const birthRead = valueIn(boxes, Z.birth, 2);
+  const birthRead = valueIn(boxes, Z.birth, '出生');
   const bm = /^(\d{4})年(\d{1,2})月(\d{1,2})日$/.exec(birthRead.text);
   let birth = bm ? bm[1]! + bm[2]!.padStart(2, '0') + bm[3]!.padStart(2, '0') : undefined;
   if (birth && !realDate(birth)) birth = undefined;
@@ -242,12 +249,12 @@ function readBack(found: TextLine[]): Read | undefined {
   const fields: IdFields = {};
   let missing = 0;
   let weakest = 1;
-  const authority = valueIn(boxes, Z.authority, 4, 230);
+  const authority = valueIn(boxes, Z.authority, '签发机关', 230);
   if (/^[\u4e00-\u9fa5]{2,30}(公安局|分局|派出所)$/.test(authority.text)) {
     fields['签发机关'] = authority.text;
     weakest = Math.min(weakest, authority.confidence);
   } else missing++;
-  const validity = valueIn(boxes, Z.validity, 4, 230);
+  const validity = valueIn(boxes, Z.validity, '有效期限', 230);
   const vm = /^(\d{4})\.?(\d{2})\.?(\d{2})[-－—~至]+(?:(\d{4})\.?(\d{2})\.?(\d{2})|(长期))$/.exec(
     validity.text,
   );

@@ -18,7 +18,7 @@ export interface OcrEngine {
 }
 
 /** The long side, in pixels, the detector sees the photo at. */
-export const DETECT_LONG_SIDE = 1280;
+export const DETECT_LONG_SIDE = 960;
 /** The long side an encoded photo is scaled to before reading. */
 const WORK_LONG_SIDE = 1600;
 const REC_HEIGHT = 48;
