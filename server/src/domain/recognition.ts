@@ -208,28 +208,37 @@ function readFront(found: TextLine[]): Read | undefined {
   take('民族', NATIONS.has(nationText) ? nationText : undefined, nation.confidence);
   take('出生', birth, birthRead.confidence);
 
-  // The address: lines one under the other from the label's line on, at the line pitch.
+  // The address: lines one under the other from the label's line on, at the line pitch. A
+  // label boxed apart from its line is no line of its own.
+  const strip = (b: Box) => {
+    const at = b.text.lastIndexOf('住址');
+    return at >= 0 ? b.text.slice(at + 2) : b.x0 < LABEL_COLUMN ? b.text.slice(2) : b.text;
+  };
   const lines = segments(
     boxes.filter((b) => within(b, Z.address)),
     3,
-  ).filter((s) => s.x1 > Z.address.x0);
+  )
+    .map((line) => ({
+      cy: line.cy,
+      text: line.boxes
+        .map(strip)
+        .join('')
+        .replace(/^[:：‧·.、,，]+/, ''),
+      confidence: line.confidence,
+    }))
+    .filter((line) => line.text);
   let address: string | undefined;
-  let addressConfidence = 1;
-  if (lines.length && Math.abs(lines[0]!.cy - 285) < 22) {
-    let ok = true;
-    let text = '';
-    lines.forEach((line, i) => {
-      if (i > 0 && Math.abs(line.cy - lines[i - 1]!.cy - 48) > 16) ok = false;
-      for (const b of line.boxes) {
-        const t = b.x0 < LABEL_COLUMN ? b.text.slice(2) : b.text;
-        text += t;
-        addressConfidence = Math.min(addressConfidence, b.confidence);
-      }
-    });
-    text = text.replace(/^[:：‧·.、,，]+/, '');
-    if (ok && text.length >= 4 && new RegExp(`^[${CJK}0-9A-Za-z\\-－()（）#]+$`).test(text)) {
-      address = text;
-    }
+  const addressConfidence = Math.min(1, ...lines.map((l) => l.confidence));
+  const text = lines.map((l) => l.text).join('');
+  const pitched = lines.every((l, i) => i === 0 || Math.abs(l.cy - lines[i - 1]!.cy - 48) <= 16);
+  if (
+    lines.length &&
+    Math.abs(lines[0]!.cy - 285) < 22 &&
+    pitched &&
+    text.length >= 4 &&
+    new RegExp(`^[${CJK}0-9A-Za-z\\-－()（）#]+$`).test(text)
+  ) {
+    address = text;
   }
   take('住址', address, addressConfidence);
   take('公民身份号码', id, idBox?.b.confidence ?? 1);
