@@ -3,6 +3,8 @@ import sharp from 'sharp';
 import { passesLuhn } from '../src/domain/cards';
 import { readBankCard, readIdCard, type TextLine } from '../src/domain/recognition';
 import { paddleOcrEngine } from '../src/services/ocr';
+import { boxesOf } from '../src/services/ocrBoxes';
+import { readingAngle } from '../src/services/ocrOrientation';
 
 /** A level text box: left edge, middle height, width and height. */
 const line = (
@@ -323,5 +325,36 @@ describe('phone-like photos read by the models', () => {
     const lines = await read({ ...shot('receipt', 9, { background: 'receipt' }), receipt });
     expect(lines.map((l) => l.text.replace(/\s/g, '')).join()).toContain(receipt.member.slice(-4));
     expect(readBankCard(lines)).toBeUndefined();
+  });
+});
+
+describe('line boxes from the detector’s map', () => {
+  /** A map with one filled bar of `len`×`thick` cells turned by `deg` about (cx, cy). */
+  const bar = (deg: number, len: number, thick: number, cx = 100, cy = 80) => {
+    const w = 200;
+    const h = 160;
+    const map = new Float32Array(w * h);
+    const a = (deg * Math.PI) / 180;
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const u = (x - cx) * Math.cos(a) + (y - cy) * Math.sin(a);
+        const v = -(x - cx) * Math.sin(a) + (y - cy) * Math.cos(a);
+        if (Math.abs(u) <= len / 2 && Math.abs(v) <= thick / 2) map[y * w + x] = 0.9;
+      }
+    }
+    return boxesOf(map, w, h, { unclip: 0 });
+  };
+
+  it.each([0, 12, -15, 90, 178])('fits the turned rectangle of a line at %d°', (deg) => {
+    const [box, ...more] = bar(deg, 120, 16);
+    expect(more).toEqual([]);
+    expect(box!.w).toBeGreaterThan(116);
+    expect(box!.w).toBeLessThan(126);
+    expect(box!.h).toBeGreaterThan(14);
+    expect(box!.h).toBeLessThan(20);
+    // One direction for a line and the same line turned half round.
+    const want = ((((deg + 90) % 180) + 180) % 180) - 90;
+    expect(Math.abs(Math.sin(box!.angle - (want * Math.PI) / 180))).toBeLessThan(0.03);
+    expect(readingAngle([box!])).toBeCloseTo(box!.angle, 5);
   });
 });
