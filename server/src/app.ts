@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db';
@@ -276,7 +277,13 @@ function ownRecognizer(config: Config): CardRecognizer {
   const worker = builtWorkerFile();
   if (!worker) return localRecognizer(paddleOcrEngine());
   return runnerRecognizer(
-    createOcrPool({ workers: config.ocrWorkers, queue: config.ocrQueue, filename: worker }),
+    createOcrPool({
+      workers: config.ocrWorkers,
+      queue: config.ocrQueue,
+      filename: worker,
+      // The cores are shared out among the workers, so they never oversubscribe the machine.
+      workerData: { threads: Math.max(1, Math.floor(availableParallelism() / config.ocrWorkers)) },
+    }),
   );
 }
 

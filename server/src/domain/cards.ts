@@ -71,6 +71,9 @@ const ISSUERS: IssuerRange[] = [
   { prefix: '622521', bank: '上海浦东发展银行', kind: 1 },
 ];
 
+/** The banks the issuer table knows the number ranges of. */
+export const issuerBanks = (): string[] => [...new Set(ISSUERS.map((r) => r.bank))];
+
 /** The issuer of a card number by its leading digits; undefined when no range matches. */
 export function issuerOf(digits: string): { bank: string; kind: CardKind } | undefined {
   let best: IssuerRange | undefined;
