@@ -13,7 +13,7 @@ await build({
   ...(process.argv[2]
     ? { entryPoints: [source('main.ts')], outfile: resolve(process.argv[2]) }
     : {
-        entryPoints: [source('main.ts'), source('release.ts')],
+        entryPoints: [source('main.ts'), source('release.ts'), source('totals.ts')],
         outdir: new URL('./dist/', import.meta.url).pathname,
       }),
   bundle: true,

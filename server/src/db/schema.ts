@@ -114,6 +114,20 @@ export interface TradesTable {
   settlement_id: number | null;
 }
 
+/**
+ * The trades of one merchant, business day, product and state, counted and summed: kept with
+ * every change of a trade's result, so the totals of any range read a row a day.
+ */
+export interface DayTotalsTable {
+  merchant_id: number;
+  trans_state: string;
+  /** The day of the trades' time, "YYYY-MM-DD". */
+  trade_date: string;
+  product_id: string;
+  trade_count: number;
+  amount: number;
+}
+
 export interface SettlementsTable {
   id: Generated<number>;
   inacct_id: string;
@@ -383,6 +397,7 @@ export interface Database {
   coupons: CouponsTable;
   coupon_deductions: CouponDeductionsTable;
   payment_events: PaymentEventsTable;
+  day_totals: DayTotalsTable;
 }
 
 export type User = Selectable<UsersTable>;
