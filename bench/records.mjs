@@ -146,7 +146,11 @@ export async function benchRecords({ rounds, seconds, serverEntry, port }) {
     };
     const measure = async () => {
       const out = {};
-      for (const read of Object.values(reads)) await serial(base, read, token, 30);
+      // Warm: the first figures are otherwise the JIT's, not the reads'.
+      for (const read of Object.values(reads)) {
+        await serial(base, read, token, 30);
+        await flatOut(base, read, token, 1);
+      }
       for (const name of Object.keys(reads)) out[name] = { serial: [], load: [] };
       for (let r = 0; r < rounds; r++) {
         for (const [name, read] of Object.entries(reads)) {
