@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TransState } from '@qvx/contract';
-import type { Db } from '../src/db';
+import { CompiledQuery, sql } from 'kysely';
+import { isPostgres, type Db } from '../src/db';
 import { migrateTo, migrateToLatest } from '../src/db/migrations';
 import { DEMO_USERCODE, SECOND_USERCODE, seedDemo } from '../src/db/seed';
 import type { NewTrade } from '../src/db/schema';
 import { closeOverdueOrders, finishOrder, findOrder, placeOrder } from '../src/domain/orders';
 import { runSettlement } from '../src/domain/settlement';
-import { dayTotalsOfTrades, rebuildDayTotals } from '../src/repositories/dayTotals';
+import { dayTotalsOfTrades, rebuildDayTotals, sumDaysQuery } from '../src/repositories/dayTotals';
 import { insertTrades } from '../src/repositories/trades';
 import { CALENDAR, T0, createTestContext, freshDatabase, type TestContext } from './helpers';
 
@@ -171,6 +172,40 @@ describe('the day totals', () => {
       ]),
     );
     await expectTotalsOfTrades(db);
+  });
+
+  it.each([
+    ['one merchant, a year', 1, '2024-03-15', ''],
+    ['two merchants, a week, one product', 2, '2025-03-08', 'P003'],
+  ])('are read by a walk of their key (%s)', async (_c, merchants, start, productId) => {
+    const query = sumDaysQuery(ctx.db, {
+      merchantIds: merchants === 1 ? [merchants] : [1, 2],
+      state: TransState.SUCCEEDED,
+      start,
+      end: '2025-03-14',
+      productId,
+    });
+    const { sql: text, parameters } = query.compile();
+    if (!isPostgres(ctx.db)) {
+      const plan = await ctx.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${text}`, [...parameters]),
+      );
+      expect(plan.rows.map((r) => r.detail)).toEqual([
+        expect.stringMatching(
+          /^SEARCH day_totals USING PRIMARY KEY \(merchant_id=\? AND trans_state=\? AND trade_date>\? AND trade_date<\?\)$/,
+        ),
+      ]);
+    } else {
+      const plan = await ctx.db.transaction().execute(async (trx) => {
+        await sql`set local enable_seqscan = off`.execute(trx);
+        const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+          CompiledQuery.raw(`explain ${text}`, [...parameters]),
+        );
+        return rows.rows.map((r) => r['QUERY PLAN']).join('\n');
+      });
+      expect(plan).toMatch(/Index (Only )?Scan using day_totals_key/);
+      expect(plan).toMatch(/Index Cond: .*trade_date >= .*trade_date <= /);
+    }
   });
 
   it('are counted afresh by the rebuild', async () => {

@@ -127,6 +127,11 @@ const COMPILED_MERCHANTS = 8;
 type SumRow = { amount: number | null; count: number | null };
 type DaySumRow = SumRow & { trade_date: string };
 
+/** The statement of a range's sum over the day rows: one walk of the key, never the table. */
+export function sumDaysQuery(db: Db, q: DayQuery) {
+  return buildDays(db, q.merchantIds, q);
+}
+
 function buildDays(db: Db, merchantIds: readonly number[], q: Omit<DayQuery, 'merchantIds'>) {
   let query = db
     .selectFrom('day_totals')
