@@ -90,9 +90,11 @@ async function exportOnce(base, token, body) {
   if (res.status !== 200) throw new Error(`statement answered ${res.status}`);
   let lines = 0;
   let bytes = 0;
+  // Counted natively: a byte loop here would hold up the probes' own timers.
   for await (const chunk of res.body) {
-    bytes += chunk.length;
-    for (const b of chunk) if (b === 10) lines++;
+    const buf = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length);
+    bytes += buf.length;
+    for (let at = buf.indexOf(10); at !== -1; at = buf.indexOf(10, at + 1)) lines++;
   }
   const ms = performance.now() - started;
   finish();
