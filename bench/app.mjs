@@ -17,7 +17,8 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { ROOT, fmt, median, printTable, startNode } from './lib.mjs';
 
 // Chromium gets a port of its own per run: a port just freed may not take a new listener yet.
-const PORTS = { app: 18310, empty: 18311, chrome: [18320, 18339] };
+/** Set from the bench's port base when it starts. */
+let PORTS;
 let chromeRun = 0;
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const APP_DIST = join(ROOT, 'app/dist');
@@ -239,7 +240,8 @@ export async function tapToQr(browser, base, token, amounts) {
   return times;
 }
 
-export async function benchApp({ rounds }) {
+export async function benchApp({ rounds, portBase = 18300 }) {
+  PORTS = { app: portBase + 10, empty: portBase + 11, chrome: [portBase + 20, portBase + 39] };
   const dataDir = mkdtempSync(join(tmpdir(), 'qvx-bench-app-'));
   const emptyDir = mkdtempSync(join(tmpdir(), 'qvx-bench-empty-'));
   const emptyDist = await buildEmptyApp();

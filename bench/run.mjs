@@ -1,7 +1,10 @@
 // npm run bench: the performance figures, each beside its baseline from the same run.
 //   BENCH_ROUNDS (5)    rounds whose medians are reported
 //   BENCH_SECONDS (5)   length of one load run
-//   BENCH_PART          "server" or "app" to run one half only
+//   BENCH_PART          "server" or "app" to run one half only, "records" for the totals and
+//                       the statement export at 1 M trades alone (also part of "server")
+//   BENCH_PORT_BASE     (18300) first of the ports used; servers take base..base+4, the app
+//                       half base+10..base+39
 //   BENCH_SERVER        another built server entry to measure (default server/dist/main.js)
 import { join } from 'node:path';
 import { ROOT, printTable } from './lib.mjs';
@@ -11,10 +14,11 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const part = process.env.BENCH_PART ?? 'all';
 const serverEntry = process.env.BENCH_SERVER ?? join(ROOT, 'server/dist/main.js');
+const portBase = Number(process.env.BENCH_PORT_BASE ?? 18300);
 
 const goals = [];
-if (part !== 'app') {
-  const { ratios } = await benchServer({ rounds, seconds, serverEntry });
+if (part !== 'app' && part !== 'records') {
+  const { ratios } = await benchServer({ rounds, seconds, serverEntry, portBase });
   goals.push(
     ['list page vs bare node:http', `${ratios.list.toFixed(3)}x`, '≥ 0.25x'],
     ['poll vs bare node:http', `${ratios.poll.toFixed(3)}x`, '≥ 0.4x'],
@@ -35,9 +39,14 @@ if (part !== 'app') {
     ],
   );
 }
-if (part !== 'server') {
+if (part === 'server' || part === 'records' || part === 'all') {
+  const { benchRecords } = await import('./records.mjs');
+  const { ratios } = await benchRecords({ rounds, seconds, serverEntry, port: portBase + 4 });
+  goals.push(...ratios);
+}
+if (part !== 'server' && part !== 'records') {
   const { benchApp } = await import('./app.mjs');
-  const { ratios } = await benchApp({ rounds });
+  const { ratios } = await benchApp({ rounds, portBase });
   goals.push(...ratios);
 }
 printTable('Ratios', ['measure', 'now', 'goal'], goals);

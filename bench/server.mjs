@@ -10,7 +10,6 @@ import autocannon from 'autocannon';
 import { fmt, median, percentile, printTable, ratio, startNode } from './lib.mjs';
 import { generateTrades } from './trades.mjs';
 
-const PORTS = { server: 18300, node: 18301, fastify: 18302, headers: 18303 };
 const CONNECTIONS = 20;
 const DEMO = { usercode: '13800138000', password: 'qvx12345' };
 
@@ -114,7 +113,13 @@ async function serial(base, path, body, token, count) {
   return times;
 }
 
-export async function benchServer({ rounds, seconds, serverEntry }) {
+export async function benchServer({ rounds, seconds, serverEntry, portBase = 18300 }) {
+  const PORTS = {
+    server: portBase,
+    node: portBase + 1,
+    fastify: portBase + 2,
+    headers: portBase + 3,
+  };
   const dataDir = mkdtempSync(join(tmpdir(), 'qvx-bench-'));
   const base = `http://127.0.0.1:${PORTS.server}`;
   const children = [];

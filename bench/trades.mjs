@@ -67,6 +67,12 @@ export function generateTrades(
     commodity_name, txn_name, accno, amount, mcht_fee, host_trans_fee1, mat_coupon_amt,
     fee_coupon_amt, trans_state, trans_descrpt, trade_date, trade_time, created_ms, expire_ms,
     settlement_id) values (?, ?, ?, null, ?, ?, ?, ?, ?, ?, 0, 0, 0, ?, ?, ?, ?, ?, null, null)`);
+  // A server that keeps day totals reads them, not the trades: count the new trades there too,
+  // as the server does with its own writes.
+  const withTotals = !!db
+    .prepare("select 1 from sqlite_master where type = 'table' and name = 'day_totals'")
+    .get();
+  const totals = new Map();
   const prefix = randomBytes(6).toString('hex');
   const end = now - 60_000;
   const begin = end - days * DAY;
@@ -93,6 +99,14 @@ export function generateTrades(
       const amount = 100 + Math.floor(rnd() * 50_000);
       const r = rnd();
       const state = r < 0.8 ? '1' : r < 0.9 ? '4' : r < 0.95 ? '3' : 'R';
+      if (withTotals) {
+        const key = `${state}|${wall.slice(0, 10)}|${product}`;
+        const t = totals.get(key);
+        if (t) {
+          t.count++;
+          t.amount += amount;
+        } else totals.set(key, { count: 1, amount });
+      }
       insert.run(
         `${prefix}${i.toString(36)}`,
         merchant.id,
@@ -112,6 +126,18 @@ export function generateTrades(
     }
   });
   for (let from = 0; from < count; from += BATCH) write(from, Math.min(count, from + BATCH));
+  if (withTotals) {
+    const upsert = db.prepare(`insert into day_totals (merchant_id, trans_state, trade_date,
+      product_id, trade_count, amount) values (?, ?, ?, ?, ?, ?)
+      on conflict (merchant_id, trans_state, trade_date, product_id) do update set
+      trade_count = trade_count + excluded.trade_count, amount = amount + excluded.amount`);
+    db.transaction(() => {
+      for (const [key, t] of totals) {
+        const [state, day, product] = key.split('|');
+        upsert.run(merchant.id, state, day, product, t.count, t.amount);
+      }
+    })();
+  }
   const ms = performance.now() - started;
   db.close();
   return { merchantId: merchant.id, ms };

@@ -25,6 +25,7 @@ await build({
       : [
           { in: source('release.ts'), out: 'release' },
           { in: source('filesImport.ts'), out: 'filesImport' },
+          { in: source('totals.ts'), out: 'totals' },
         ]),
   ],
   outdir: outfile ? dirname(outfile) : new URL('./dist/', import.meta.url).pathname,

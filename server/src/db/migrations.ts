@@ -801,6 +801,39 @@ const runLeases: Migration = {
   },
 };
 
+// Per merchant, state, day and product: how many trades and their amount. The totals and the week
+// chart read these rows instead of the trades; filled here from the trades there are.
+const dayTotals: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('day_totals')
+      .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id'))
+      .addColumn('trans_state', 'text', (c) => c.notNull())
+      .addColumn('trade_date', 'text', (c) => c.notNull())
+      .addColumn('product_id', 'text', (c) => c.notNull())
+      .addColumn('trade_count', 'bigint', (c) => c.notNull())
+      .addColumn('amount', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('day_totals_key', [
+        'merchant_id',
+        'trans_state',
+        'trade_date',
+        'product_id',
+      ])
+      // SQLite keeps the rows in the key's order, so a range's rows are read in one walk.
+      .$call((t) => (isPostgres(db) ? t : t.modifyEnd(sql`without rowid`)))
+      .execute();
+    await sql`
+      insert into day_totals (merchant_id, trans_state, trade_date, product_id, trade_count, amount)
+      select merchant_id, trans_state, substr(trade_time, 1, 10), product_id, count(*), sum(amount)
+      from trades
+      group by merchant_id, trans_state, substr(trade_time, 1, 10), product_id
+    `.execute(db);
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('day_totals').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_shared_limits': sharedLimits,
@@ -816,6 +849,7 @@ const migrations: Record<string, Migration> = {
   '0012_instance_secrets': instanceSecrets,
   '0013_run_leases': runLeases,
   '0013_stored_files': storedFiles,
+  '0015_day_totals': dayTotals,
   '0016_help_answers': helpAnswers,
 };
 

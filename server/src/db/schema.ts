@@ -114,6 +114,20 @@ export interface TradesTable {
   settlement_id: number | null;
 }
 
+/**
+ * The trades of one merchant, business day, product and state, counted and summed: kept with
+ * every change of a trade's result, so the totals of any range read a row a day.
+ */
+export interface DayTotalsTable {
+  merchant_id: number;
+  trans_state: string;
+  /** The day of the trades' time, "YYYY-MM-DD". */
+  trade_date: string;
+  product_id: string;
+  trade_count: number;
+  amount: number;
+}
+
 export interface SettlementsTable {
   id: Generated<number>;
   inacct_id: string;
@@ -408,6 +422,7 @@ export interface Database {
   stored_file_chunks: StoredFileChunksTable;
   instance_secrets: InstanceSecretsTable;
   run_leases: RunLeasesTable;
+  day_totals: DayTotalsTable;
 }
 
 /** A secret every instance shares, known by its fingerprint (an HMAC of a constant). */

@@ -13,7 +13,7 @@ import { insertSettleAccount } from '../repositories/onboarding';
 import { couponedTrades, insertCoupon, insertDeductions } from '../repositories/coupons';
 import { insertTerminals } from '../repositories/terminals';
 import { insertProducts } from '../repositories/products';
-import { insertTrades } from '../repositories/trades';
+import { rebuildDayTotals } from '../repositories/dayTotals';
 import { hasNoUsers, insertUser } from '../repositories/users';
 import { inTransaction, type Db } from './index';
 import type { Insertable } from 'kysely';
@@ -288,7 +288,10 @@ export async function seedDemo(
   const withProfiles = await hasProfileColumns(db);
   // A schema of an earlier version (where an upgrade starts from) has no coupons or terminal
   // states to fill yet.
-  const withServices = (await db.introspection.getTables()).some((t) => t.name === 'coupons');
+  const tables = await db.introspection.getTables();
+  const withServices = tables.some((t) => t.name === 'coupons');
+  // Before the day totals, the trades alone; the upgrade counts them.
+  const withDayTotals = tables.some((t) => t.name === 'day_totals');
   await inTransaction(db, async (trx) => {
     await insertProducts(
       trx,
@@ -339,6 +342,7 @@ export async function seedDemo(
         }
       }
     }
+    if (withDayTotals) await rebuildDayTotals(trx);
   });
 }
 /** The settlement account a demo merchant settles to: its own card, at its bank's head office. */
@@ -543,7 +547,7 @@ async function seedHistory(
       };
     });
 
-    await insertTrades(trx, trades);
+    await trx.insertInto('trades').values(trades).execute();
     // Past days were settled the next morning by the same run the schedule makes, one batch per
     // product, most of them credited by now.
     if (day < 0) {

@@ -1,9 +1,9 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { AcctStat, TransState, type DateRangeBody } from '@qvx/contract';
 import type { Db } from '../db';
 import type { Calendar } from '../lib/time';
 import {
   findOwnedRecord,
-  daySumsInRange,
   pageInRange,
   rowsAfter,
   sumInRange,
@@ -15,6 +15,7 @@ import {
   type RecordTable,
   type Row,
 } from '../repositories/records';
+import { sumDays, sumEachDay } from '../repositories/dayTotals';
 import { merchantIdsOf } from '../repositories/merchants';
 import { asOf } from './orders';
 import { readRange } from './ranges';
@@ -30,6 +31,8 @@ export interface RecordSource<
   counted: { column: Column<T>; value: string };
   /** Answer when the key names no record of the user's merchants. */
   missing: string;
+  /** Reads the totals from elsewhere than the rows of the range (kept day sums). */
+  totals?: (db: Db, range: RecordRange) => Promise<{ amount: number; count: number }>;
   /** Brings rows up to date before pages and details show them (totals count final rows only). */
   asOf?: <R extends PageRow<T, K>>(db: Db, rows: R[], now: number) => Promise<R[]>;
 }
@@ -63,7 +66,10 @@ export async function sumRecords<T extends RecordTable, K extends Column<T>>(
 ): Promise<Outcome<{ amount: number; count: number }>> {
   const range = await rangeOf(r, body);
   if (!range.ok) return range;
-  return { ok: true, value: await sumInRange(r.db, source, range, source.counted) };
+  const value = source.totals
+    ? await source.totals(r.db, range)
+    : await sumInRange(r.db, source, range, source.counted);
+  return { ok: true, value };
 }
 
 /** One page of the records in the range, newest first, as they stand now. */
@@ -124,6 +130,8 @@ export const tradeRecords: RecordSource<'trades', TradeListed> = {
   counted: { column: 'trans_state', value: TransState.SUCCEEDED },
   missing: '交易记录不存在',
   asOf,
+  // A year of a busy merchant is a million rows, and a row a day of them is kept.
+  totals: (db, range) => sumDays(db, { ...range, state: TransState.SUCCEEDED }),
 };
 
 type SettleListed = 'id' | 'inacct_id' | 'accno' | 'amount' | 'settle_time' | 'acct_stat';
@@ -143,7 +151,9 @@ export const EXPORT_BATCH = 500;
 
 /**
  * Every record of the range in the list's order and as the list shows it now, batch by batch:
- * only one batch is held at a time, so a year of trades never sits in memory.
+ * only one batch is held at a time, so a year of trades never sits in memory. SQLite answers
+ * synchronously, so the walk hands the event loop back before each further batch: other
+ * requests are served between batches however long the statement is.
  */
 export async function* walkRecords<T extends RecordTable, K extends Column<T>>(
   r: RecordReader,
@@ -159,6 +169,7 @@ export async function* walkRecords<T extends RecordTable, K extends Column<T>>(
     if (rows.length < batch) return;
     const last = rows[rows.length - 1] as Record<string, unknown>;
     after = { time: String(last[source.time]), id: Number(last.id) };
+    await nextTurn();
   }
 }
 
@@ -190,13 +201,8 @@ export async function tradeWeek(
 ): Promise<Array<{ date: string; amount: number; count: number }>> {
   const end = r.calendar.date(r.now);
   const start = shiftDay(end, 1 - WEEK_DAYS);
-  const range = {
-    start,
-    end,
-    productId: '',
-    merchantIds: await merchantsOf(r),
-  };
-  const sums = await daySumsInRange(r.db, tradeRecords, range, tradeRecords.counted, 'trade_date');
+  const range = { start, end, merchantIds: await merchantsOf(r) };
+  const sums = await sumEachDay(r.db, { ...range, state: TransState.SUCCEEDED });
   return Array.from({ length: WEEK_DAYS }, (_, i) => {
     const date = shiftDay(start, i);
     return { date, ...(sums.get(date) ?? { amount: 0, count: 0 }) };

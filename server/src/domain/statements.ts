@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { TRANS_STATE_TEXT } from '@qvx/contract/states';
 import type { DateRangeBody } from '@qvx/contract';
 import { maskCardNo } from '../lib/mask';
@@ -95,9 +96,34 @@ function tradeLine(t: TradeRow): string {
 }
 
 /** The trade statement of a range as CSV text, a batch of rows at a time. */
-export async function* tradeStatement(r: RecordReader, range: RecordRange): AsyncGenerator<string> {
+export async function* tradeStatement(
+  r: RecordReader,
+  range: RecordRange,
+  batch?: number,
+): AsyncGenerator<string> {
   yield BOM + csvLine(TRADE_CSV_HEADER);
-  for await (const rows of walkRecords(r, tradeRecords, range)) yield rows.map(tradeLine).join('');
+  for await (const rows of walkRecords(r, tradeRecords, range, batch)) {
+    yield rows.map(tradeLine).join('');
+  }
+}
+
+/** Bytes of a statement held ahead of a slow client before the walk waits for it. */
+export const STATEMENT_BUFFER = 64 * 1024;
+
+/**
+ * The statement as a byte stream: a further batch is read only once the client has taken the
+ * earlier ones (the reply's socket drains), so a slow download holds no more than
+ * STATEMENT_BUFFER and a batch in memory and reads the database at the client's pace.
+ */
+export function statementStream(
+  r: RecordReader,
+  range: RecordRange,
+  { buffer = STATEMENT_BUFFER, batch }: { buffer?: number; batch?: number } = {},
+): Readable {
+  return Readable.from(tradeStatement(r, range, batch), {
+    objectMode: false,
+    highWaterMark: buffer,
+  });
 }
 
 /** File name of a statement: "交易明细_2025-03-01_2025-03-14.csv". */

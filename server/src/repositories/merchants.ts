@@ -45,10 +45,10 @@ export async function setLoginCity(db: Db, userId: number, city: string): Promis
 /**
  * Holds the merchant's row until the transaction ends, so that requests of one merchant that
  * must not overlap wait for each other, in every server process (PostgreSQL; SQLite has no row
- * locks).
+ * locks). Rows that only refer to the merchant (their foreign key checks) do not wait for it.
  */
 export async function lockMerchant(db: Db, id: number): Promise<void> {
-  await db.selectFrom('merchants').select('id').where('id', '=', id).forUpdate().execute();
+  await db.selectFrom('merchants').select('id').where('id', '=', id).forNoKeyUpdate().execute();
 }
 
 /** The limits of the user's merchants with product and merchant names, in display order. */

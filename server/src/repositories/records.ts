@@ -331,9 +331,43 @@ export interface RowCursor {
 }
 
 /**
+ * The statement of one merchant's next `limit` rows after `after`, newest first. The cursor is a
+ * row value over the index's own columns, so SQLite and PostgreSQL both start the walk at it:
+ * every batch costs the same however deep into a year of rows it lies (an OR of the two
+ * conditions is no index bound, and each batch would scan from the top of the range again).
+ */
+export function afterQuery<T extends RecordTable, K extends Column<T>>(
+  db: Db,
+  c: RecordColumns<T, K>,
+  range: RecordRange,
+  merchantId: number,
+  after: RowCursor | null,
+  limit: number,
+) {
+  const table = c.table as RecordTable;
+  const time = sql.ref<string>(`${table}.${c.time}`);
+  const bounds = boundsOf(range);
+  // The first batch starts below the range's end. A later one starts at the cursor, and only
+  // there: given the range's end as well, SQLite would start at that and skip every row read
+  // before.
+  const from = after ?? { time: bounds.before, id: 0 };
+  let query = db
+    .selectFrom(table)
+    .where(`${table}.merchant_id`, '=', merchantId)
+    .where(time, '>=', bounds.from)
+    .where(sql<boolean>`(${time}, ${sql.ref(`${table}.id`)}) < (${from.time}, ${from.id})`);
+  if (range.productId) query = query.where(`${table}.product_id`, '=', range.productId);
+  return query
+    .select(c.listed.map((column) => sql.ref<unknown>(`${table}.${column}`).as(column)))
+    .orderBy(time, 'desc')
+    .orderBy(`${table}.id`, 'desc')
+    .limit(limit);
+}
+
+/**
  * The next `limit` rows of every merchant of the range after `after`, in the list's order
- * (newest first by time, then by id). Walking on from the last row read keeps each batch as
- * cheap as the first, however far into a year of rows it is.
+ * (newest first by time, then by id). Several merchants' next rows are each an index walk of
+ * their own, merged here.
  */
 export async function rowsAfter<T extends RecordTable, K extends Column<T>>(
   db: Db,
@@ -342,43 +376,17 @@ export async function rowsAfter<T extends RecordTable, K extends Column<T>>(
   after: RowCursor | null,
   limit: number,
 ): Promise<PageRow<T, K>[]> {
-  if (!range.merchantIds.length) return [];
-  const table = c.table as RecordTable;
-  const time = sql.ref<string>(`${table}.${c.time}`);
-  let query = inRange(db, c, range.merchantIds, boundsOf(range), !!range.productId)
-    .select(c.listed.map((column) => sql.ref<unknown>(`${table}.${column}`).as(column)))
-    .orderBy(time, 'desc')
-    .orderBy(`${table}.id`, 'desc')
-    .limit(limit);
-  if (after) {
-    query = query.where((eb) =>
-      eb.or([
-        eb(time, '<', after.time),
-        eb.and([eb(time, '=', after.time), eb(`${table}.id`, '<', after.id)]),
-      ]),
-    );
-  }
-  return (await query.execute()) as unknown as PageRow<T, K>[];
-}
-
-/** Amount and count of the counted rows of each day of the range that has any, in one statement. */
-export async function daySumsInRange<T extends RecordTable>(
-  db: Db,
-  c: RecordColumns<T>,
-  range: RecordRange,
-  counted: { column: Column<T>; value: string },
-  day: Column<T>,
-): Promise<Map<string, { amount: number; count: number }>> {
-  const sums = new Map<string, { amount: number; count: number }>();
-  if (!range.merchantIds.length) return sums;
-  const table = c.table as RecordTable;
-  const dayRef = sql.ref<string>(`${table}.${day}`);
-  const rows = await sumQuery(db, c, range, counted)
-    .select(dayRef.as('day'))
-    .groupBy(dayRef)
-    .execute();
-  for (const row of rows as Array<{ day: string; amount: number | null; count: number }>) {
-    sums.set(String(row.day), { amount: Number(row.amount ?? 0), count: Number(row.count) });
-  }
-  return sums;
+  const [only, ...others] = range.merchantIds;
+  if (only === undefined) return [];
+  const rows = !others.length
+    ? await afterQuery(db, c, range, only, after, limit).execute()
+    : (
+        await Promise.all(
+          range.merchantIds.map((id) => afterQuery(db, c, range, id, after, limit).execute()),
+        )
+      )
+        .flat()
+        .sort(newerFirst(c.time))
+        .slice(0, limit);
+  return rows as unknown as PageRow<T, K>[];
 }

@@ -1,8 +1,9 @@
 import type { ExpressionBuilder, Updateable } from 'kysely';
 import { TransState } from '@qvx/contract';
-import { isPostgres, type Db } from '../db';
+import { inTransaction, isPostgres, type Db } from '../db';
 import { compiled } from '../db/compiled';
 import type { Database, NewTrade, Trade, TradesTable } from '../db/schema';
+import { countResults, type Counted } from './dayTotals';
 import { lockMerchant } from './merchants';
 
 type TradeColumn = Exclude<keyof TradesTable, 'id'>;
@@ -56,15 +57,14 @@ function isRepeat(eb: ExpressionBuilder<Database, 'trades'>, r: RepeatOf) {
 
 /**
  * Inserts `order` unless a repeat of it exists, and answers the order that stands: the new one or
- * the repeat. On PostgreSQL the merchant's row is locked first, so a second process waits and then
- * finds the first one's order. SQLite runs one writing statement at a time, so there the single
- * INSERT … WHERE NOT EXISTS is atomic by itself (and holds no lock across an await, which a second
- * connection of the same process would wait on forever).
+ * the repeat; the new order is counted in the day totals in the same transaction. On PostgreSQL
+ * the merchant's row is locked first, so a second process waits and then finds the first one's
+ * order. SQLite runs one writing statement at a time, so there the single INSERT … WHERE NOT
+ * EXISTS is atomic by itself.
  */
 export async function insertOrderOnce(db: Db, order: NewTrade, repeat: RepeatOf): Promise<Trade> {
-  if (!isPostgres(db)) return insertUnlessRepeat(db, order, repeat);
-  return db.transaction().execute(async (trx) => {
-    await lockMerchant(trx, repeat.merchantId);
+  return inTransaction(db, async (trx) => {
+    if (isPostgres(trx)) await lockMerchant(trx, repeat.merchantId);
     return insertUnlessRepeat(trx, order, repeat);
   });
 }
@@ -90,7 +90,10 @@ async function insertUnlessRepeat(db: Db, order: NewTrade, repeat: RepeatOf): Pr
     )
     .returningAll()
     .executeTakeFirst();
-  if (inserted) return inserted;
+  if (inserted) {
+    await countResults(db, [{ before: null, after: inserted }]);
+    return inserted;
+  }
   return db
     .selectFrom('trades')
     .selectAll()
@@ -100,7 +103,14 @@ async function insertUnlessRepeat(db: Db, order: NewTrade, repeat: RepeatOf): Pr
 }
 
 export async function insertTrades(db: Db, trades: NewTrade[]): Promise<void> {
-  if (trades.length) await db.insertInto('trades').values(trades).execute();
+  if (!trades.length) return;
+  await inTransaction(db, async (trx) => {
+    await trx.insertInto('trades').values(trades).execute();
+    await countResults(
+      trx,
+      trades.map((t) => ({ before: null, after: t })),
+    );
+  });
 }
 
 /** An order by its number, whoever owns it. */
@@ -132,24 +142,40 @@ export function findOwnedOrder(
 
 /**
  * Changes an order only while it is in `from` and its payer's deadline lies after `now`; answers
- * whether it changed. The condition is part of the UPDATE, so two answers racing each other
- * cannot both apply.
+ * whether it changed, and moves it in the day totals when it did. The condition is part of the
+ * UPDATE, so two answers racing each other cannot both apply.
  */
-export async function changeOpenOrder(
+export function changeOpenOrder(
   db: Db,
   id: number,
   from: string,
   now: number,
   changes: Updateable<TradesTable>,
 ): Promise<ClosedOrder | undefined> {
-  return db
-    .updateTable('trades')
-    .set(changes)
-    .where('id', '=', id)
-    .where('trans_state', '=', from)
-    .where('expire_ms', '>', now)
-    .returning(CLOSED_COLUMNS)
-    .executeTakeFirst();
+  return inTransaction(db, async (trx) => {
+    // What the order counts as until now. The UPDATE applies only while the row still is so (a
+    // waiting order's time, product and amount change only with its result), so the day totals
+    // move exactly what the UPDATE changed.
+    const before = await trx
+      .selectFrom('trades')
+      .select(COUNTED_COLUMNS)
+      .where('id', '=', id)
+      .where('trans_state', '=', from)
+      .executeTakeFirst();
+    if (!before) return undefined;
+    const after = await trx
+      .updateTable('trades')
+      .set(changes)
+      .where('id', '=', id)
+      .where('trans_state', '=', from)
+      .where('trade_time', '=', before.trade_time)
+      .where('expire_ms', '>', now)
+      .returning([...CLOSED_COLUMNS, ...COUNTED_COLUMNS])
+      .executeTakeFirst();
+    if (!after) return undefined;
+    await countResults(trx, [{ before, after }]);
+    return closedOf(after);
+  });
 }
 
 const CLOSED_COLUMNS = [
@@ -161,19 +187,33 @@ const CLOSED_COLUMNS = [
   'trans_descrpt',
 ] as const;
 
+/** What places a trade in the day totals. */
+const COUNTED_COLUMNS = [
+  'merchant_id',
+  'trans_state',
+  'trade_time',
+  'product_id',
+  'amount',
+] as const satisfies readonly (keyof Counted)[];
+
 /** What a change of an order's state hands back: enough to tell its owner. */
 export type ClosedOrder = Pick<Trade, (typeof CLOSED_COLUMNS)[number]>;
 
+function closedOf(row: ClosedOrder): ClosedOrder {
+  const { merchant_id, order_no, pay_type, amount, trans_state, trans_descrpt } = row;
+  return { merchant_id, order_no, pay_type, amount, trans_state, trans_descrpt };
+}
+
 /**
- * Writes `to` into those of `ids` still in `from` whose deadline has passed by `now` (each row
- * once: a later read finds it changed).
+ * Writes `changes` into those of `ids` still in `from` whose deadline has passed by `now` (each
+ * row once: a later read finds it changed), and moves them in the day totals.
  */
 export async function closeOverdue(
   db: Db,
   ids: number[] | 'all',
   from: string,
   now: number,
-  changes: Updateable<TradesTable>,
+  changes: Pick<Updateable<TradesTable>, 'trans_state' | 'trans_descrpt'>,
 ): Promise<ClosedOrder[]> {
   let query = db
     .updateTable('trades')
@@ -185,7 +225,17 @@ export async function closeOverdue(
     if (!ids.length) return [];
     query = query.where('id', 'in', ids);
   }
-  return query.returning(CLOSED_COLUMNS).execute();
+  return inTransaction(db, async (trx) => {
+    // Only the state changes: each row counted before as `from` on the same day and product.
+    const rows = await trx
+      .executeQuery(query.returning([...CLOSED_COLUMNS, ...COUNTED_COLUMNS]).compile())
+      .then((r) => r.rows);
+    await countResults(
+      trx,
+      rows.map((after) => ({ before: { ...after, trans_state: from }, after })),
+    );
+    return rows.map(closedOf);
+  });
 }
 
 /**

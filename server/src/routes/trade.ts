@@ -1,4 +1,3 @@
-import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { DayTotalRecord, StatementTicket, TradeDetail, TradeRecord } from '@qvx/contract';
 import { currentUser } from '../auth/session';
@@ -8,7 +7,7 @@ import {
   readTicket,
   statementName,
   TICKET_TTL_MS,
-  tradeStatement,
+  statementStream,
 } from '../domain/statements';
 import { findUserById } from '../repositories/users';
 import { fail, ok } from '../lib/reply';
@@ -108,7 +107,7 @@ export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
           'Content-Disposition',
           `attachment; filename="statement.csv"; filename*=UTF-8''${encodeURIComponent(name)}`,
         )
-        .send(Readable.from(tradeStatement(reader, range.value)));
+        .send(statementStream(reader, range.value));
     },
   );
 };
