@@ -60,6 +60,8 @@ export interface Config {
   samplesDir: string;
   /** Face verification: the stand-in or a provider's adapter, the app's sign key, order lifetime. */
   face: FaceSettings;
+  /** How often a process reads new payment events for its open streams (ms). */
+  eventPollMs: number;
 }
 
 /** Demo credentials of the built-in card recognition service (not a secret of any provider). */
@@ -107,6 +109,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_MB', 10, 1, 50) * 1024 * 1024,
     samplesDir: fileURLToPath(new URL('../../server/samples/', import.meta.url)),
     face: faceSettings(env),
+    eventPollMs: intSetting(env, 'EVENT_POLL_MS', 1000, 50, 60_000),
   };
 }
 

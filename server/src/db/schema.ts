@@ -359,6 +359,19 @@ export interface PaymentEventsTable {
   trans_state: string;
   trans_descrpt: string;
   created_ms: number;
+  /** Transaction that wrote it (PostgreSQL; 0 on SQLite): events are read in (tx_id, id) order. */
+  tx_id: Generated<number>;
+}
+
+/** The stream a ticket has open now: the latest one opened wins. */
+export interface EventStreamsTable {
+  /** The ticket's random part. */
+  nonce: string;
+  user_id: number;
+  /** The server process that holds it (random per start), and its stream there. */
+  process: string;
+  stream: number;
+  expires_ms: number;
 }
 
 export interface Database {
@@ -383,6 +396,7 @@ export interface Database {
   coupons: CouponsTable;
   coupon_deductions: CouponDeductionsTable;
   payment_events: PaymentEventsTable;
+  event_streams: EventStreamsTable;
 }
 
 export type User = Selectable<UsersTable>;
