@@ -118,6 +118,8 @@ export interface EventFollower {
   /** Connections opened, and the statuses refused ones answered. */
   connections: number;
   refusals: number[];
+  /** Whether a connection is open now. */
+  open: boolean;
   stop(): void;
 }
 
@@ -127,7 +129,7 @@ export interface EventFollower {
  * named (`retry:`). A refused open is tried again too, as the app does with a fresh ticket.
  */
 export function followEvents(url: string, { maxWaitMs = 3000 } = {}): EventFollower {
-  const follower: EventFollower = { events: [], connections: 0, refusals: [], stop };
+  const follower: EventFollower = { events: [], connections: 0, refusals: [], open: false, stop };
   let last = '';
   let wait = 1000;
   let stopped = false;
@@ -149,6 +151,7 @@ export function followEvents(url: string, { maxWaitMs = 3000 } = {}): EventFollo
           follower.refusals.push(res.status);
           await res.body?.cancel();
         } else {
+          follower.open = true;
           await readMessages(
             res.body as unknown as AsyncIterable<Uint8Array>,
             (message) => {
@@ -163,6 +166,7 @@ export function followEvents(url: string, { maxWaitMs = 3000 } = {}): EventFollo
       } catch {
         // dropped: opened again below
       }
+      follower.open = false;
       if (!stopped) await new Promise((r) => setTimeout(r, Math.min(wait, maxWaitMs)));
     }
   })();
