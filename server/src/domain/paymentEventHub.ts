@@ -6,6 +6,7 @@ import {
   heldTickets,
   settledEnd,
   settledEventsAfter,
+  sweepTickets,
   type EventPosition,
   type StreamHolder,
 } from '../repositories/paymentEvents';
@@ -13,6 +14,8 @@ import {
 /** Events read in one page; a burst larger than a few pages is read over the next beats. */
 const PAGE = 500;
 const PAGES_PER_BEAT = 4;
+/** Tickets that ran out are forgotten this often. */
+const SWEEP_MS = 10 * 60_000;
 
 /** One open stream as the hub sees it. */
 export interface HubMember {
@@ -58,13 +61,16 @@ export class PaymentEventHub {
   private running: Promise<void> | null = null;
   private timer: ReturnType<typeof setInterval> | undefined;
   private failing = false;
+  private swept: number;
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly pollMs: number,
     private readonly warn: (err: unknown, what: string) => void,
-  ) {}
+  ) {
+    this.swept = clock.now();
+  }
 
   /** A new stream's name in this process. */
   newHolder(): StreamHolder {
@@ -157,6 +163,12 @@ export class PaymentEventHub {
     }
     const now = this.clock.now();
     for (const member of [...this.members]) member.tick(now);
+    if (now - this.swept >= SWEEP_MS) {
+      this.swept = now;
+      await sweepTickets(this.db, now).catch((err: unknown) =>
+        this.warn(err, 'tickets: sweep failed'),
+      );
+    }
   }
 
   /** Ends the streams whose ticket another stream took or whose login has ended. */

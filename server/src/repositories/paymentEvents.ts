@@ -168,6 +168,11 @@ export async function holdTicket(
     .execute();
 }
 
+/** Forgets every ticket that has run out, whoever held it (a process that died leaves some). */
+export async function sweepTickets(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('event_streams').where('expires_ms', '<=', now).execute();
+}
+
 /** Lets go of a ticket, unless another stream holds it by now. */
 export async function releaseTicket(db: Db, nonce: string, holder: StreamHolder): Promise<void> {
   await db
