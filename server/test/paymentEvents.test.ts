@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { KyselyPlugin } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventTicket, PayCodeRecord } from '@qvx/contract';
 import { buildApp } from '../src/app';
@@ -261,6 +262,24 @@ describe('payment events', () => {
 });
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('payment events on PostgreSQL', () => {
+  it('is not held back by a transaction left open in another database of the server', async () => {
+    const other = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await other.connect();
+    try {
+      await other.query('begin');
+      await other.query('select pg_current_xact_id()');
+      const demo = await ctx.login();
+      const stream = await open(`ticket=${await ticket(demo)}`);
+      const orderNo = await paid(demo, 701);
+      await stream.until(1);
+      expect(stream.events.map((e) => e.orderNo)).toEqual([orderNo]);
+      stream.close();
+    } finally {
+      await other.query('rollback');
+      await other.end();
+    }
+  });
+
   it('sends, exactly once, an event whose transaction commits after a later id was sent', async () => {
     expect(isPostgres(ctx.db)).toBe(true);
     const demo = await ctx.login();

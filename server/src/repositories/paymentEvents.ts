@@ -40,12 +40,20 @@ export async function appendEvents(db: Db, results: FinalResult[], now: number):
 
 /**
  * Only events whose transaction is known to have ended: below the oldest transaction still
- * running, nothing can commit any more, so what is read there is final. SQLite has one writer at
- * a time, so whatever a reader sees is final already.
+ * running, nothing can commit any more, so what is read there is final. Transactions of other
+ * databases on the same PostgreSQL server cannot write here and do not hold events back (one
+ * that ends while this is read is still counted, which only delays an event by a beat). SQLite
+ * has one writer at a time, so whatever a reader sees is final already.
  */
 function settled(db: Db) {
   return isPostgres(db)
-    ? sql<boolean>`tx_id < pg_snapshot_xmin(pg_current_snapshot())::text::bigint`
+    ? sql<boolean>`tx_id < coalesce(
+        (select min(x::text::bigint) from pg_snapshot_xip(pg_current_snapshot()) as x
+          where not exists (
+            select 1 from pg_stat_activity a
+            where a.datname <> current_database()
+              and a.backend_xid::text::bigint = x::text::bigint % 4294967296)),
+        pg_snapshot_xmax(pg_current_snapshot())::text::bigint)`
     : sql<boolean>`1 = 1`;
 }
 
