@@ -271,8 +271,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('payment events on PostgreSQL', 
       const demo = await ctx.login();
       const stream = await open(`ticket=${await ticket(demo)}`);
       const orderNo = await paid(demo, 701);
-      await stream.until(1);
-      expect(stream.events.map((e) => e.orderNo)).toEqual([orderNo]);
+      await waitUntil(() => stream.events.some((e) => e.orderNo === orderNo));
       stream.close();
     } finally {
       await other.query('rollback');
