@@ -5,6 +5,9 @@ import { followEvents } from '../eventStream';
 import { login, payThrough, request, startCluster, type Cluster } from './cluster';
 
 const adminUrl = process.env.TEST_DATABASE_URL;
+if (!adminUrl) {
+  console.info('cluster test skipped: set TEST_DATABASE_URL to a PostgreSQL server to run it');
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
