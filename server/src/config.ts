@@ -75,6 +75,8 @@ export interface Config {
   demoData: boolean;
   /** The stand-in SMS outbox page is served to every client, not only to this machine's. */
   smsOutboxPublic: boolean;
+  /** How often a process reads new payment events for its open streams (ms). */
+  eventPollMs: number;
 }
 
 /** Demo credentials of the built-in card recognition service (not a secret of any provider). */
@@ -125,6 +127,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_MB', 10, 1, 50) * 1024 * 1024,
     samplesDir: fileURLToPath(new URL('../../server/samples/', import.meta.url)),
     face: faceSettings(env),
+    eventPollMs: intSetting(env, 'EVENT_POLL_MS', 1000, 50, 60_000),
     fileStore: fileStoreSettings(env, isPostgresUrl(text(env.DATABASE_URL))),
     ...deploymentSettings(env),
   };

@@ -2,11 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PaymentEvent } from '@qvx/contract';
 import { openPaymentEvents } from './paymentEvents';
 
-/** EventSource stand-in: the test sends messages and drops the connection. */
+/**
+ * EventSource stand-in: the test sends messages and drops the connection, as a browser reports
+ * it: still connecting (it reconnects by itself, sending the last id) or given up.
+ */
 class FakeSource {
   static all: FakeSource[] = [];
   listeners = new Map<string, (m: MessageEvent) => void>();
   onerror: (() => void) | null = null;
+  readyState = 1;
   closed = false;
   constructor(public url: string) {
     FakeSource.all.push(this);
@@ -16,10 +20,19 @@ class FakeSource {
   }
   close() {
     this.closed = true;
+    this.readyState = 2;
+  }
+  ready(id: number) {
+    this.listeners.get('ready')!({ data: String(id), lastEventId: String(id) } as MessageEvent);
   }
   send(id: number) {
     const data = JSON.stringify({ id, orderNo: `O${id}` });
     this.listeners.get('payment')!({ data, lastEventId: String(id) } as MessageEvent);
+  }
+  /** The connection drops; `gaveUp` when the browser will not try again by itself. */
+  drop(gaveUp: boolean) {
+    this.readyState = gaveUp ? 2 : 0;
+    this.onerror!();
   }
 }
 
@@ -34,9 +47,9 @@ afterEach(() => {
 });
 
 describe('payment event stream', () => {
-  it('reopens after a drop with a fresh ticket and the last id, and ends without a login', async () => {
+  it('leaves a drop to the browser, and after a refusal reopens with a fresh ticket and the last id', async () => {
     const got: string[] = [];
-    const tickets = ['t1', 't2', null];
+    const tickets = ['t1', 't2', 't3', null];
     const stream = openPaymentEvents({
       url: '/payment/events',
       ticket: async () => tickets.shift() ?? null,
@@ -48,19 +61,31 @@ describe('payment event stream', () => {
     expect(first.url).toBe('/payment/events?ticket=t1');
     first.send(7);
     first.send(8);
-    first.onerror!();
-    expect(first.closed).toBe(true);
+    // Dropped while the browser reconnects on its own (the same address, Last-Event-ID 8).
+    first.drop(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(FakeSource.all).toHaveLength(1);
+    expect(first.closed).toBe(false);
+    first.send(9);
+    // Refused on reconnecting: the browser has given up.
+    first.drop(true);
     await vi.advanceTimersByTimeAsync(2999);
     expect(FakeSource.all).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     const second = FakeSource.all[1]!;
-    expect(second.url).toBe('/payment/events?ticket=t2&since=8');
-    second.send(9);
+    expect(second.url).toBe('/payment/events?ticket=t2&since=9');
     expect(got).toEqual(['O7', 'O8', 'O9']);
+
+    // A stream that names where it stands and drops before any event resumes there.
+    second.ready(12);
+    second.drop(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(FakeSource.all[2]!.url).toBe('/payment/events?ticket=t3&since=12');
+
     // No ticket any more (the login ended): nothing is opened again.
-    second.onerror!();
+    FakeSource.all[2]!.drop(true);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(FakeSource.all).toHaveLength(2);
+    expect(FakeSource.all).toHaveLength(3);
     stream.close();
   });
 

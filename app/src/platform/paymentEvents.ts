@@ -15,10 +15,15 @@ export interface PaymentEventOptions {
   retryMs?: number;
 }
 
+/** `readyState` of an EventSource that will not reconnect by itself. */
+const CLOSED = 2;
+
 /**
- * Keeps one EventSource open to the payment events. After a drop (or the server ending a
- * stream) it opens a new one with a fresh ticket and the last id it got, so the server sends
- * what was missed meanwhile.
+ * Keeps one EventSource open to the payment events. Each stream first names the id it stands
+ * at, then sends events with theirs. After a drop, or the server ending a stream, the browser
+ * opens the same address again and sends the last id itself; when the server refuses that (the
+ * ticket is no longer good) a new stream is opened with a fresh ticket and the last id, so the
+ * server sends what was missed meanwhile either way.
  */
 export function openPaymentEvents(options: PaymentEventOptions): PaymentEventStream {
   const retryMs = options.retryMs ?? 3000;
@@ -51,18 +56,24 @@ export function openPaymentEvents(options: PaymentEventOptions): PaymentEventStr
     if (lastId) query.set('since', lastId);
     const es = new EventSource(`${options.url}?${query}`);
     source = es;
-    es.addEventListener('payment', (message) => {
-      const { data, lastEventId } = message as MessageEvent<string>;
+    const note = (message: Event) => {
+      const { lastEventId } = message as MessageEvent<string>;
       if (lastEventId) lastId = lastEventId;
+    };
+    // Where the stream stands before any event: a drop before the first one still resumes here.
+    es.addEventListener('ready', note);
+    es.addEventListener('payment', (message) => {
+      note(message);
       try {
-        options.onEvent(JSON.parse(data) as PaymentEvent);
+        options.onEvent(JSON.parse((message as MessageEvent<string>).data) as PaymentEvent);
       } catch (err) {
         console.error('payment event not handled', err);
       }
     });
-    // The browser would reconnect with the used ticket: a new one is fetched instead.
+    // While the browser reconnects on its own it is left to; once it has given up, a new
+    // ticket is fetched.
     es.onerror = () => {
-      if (source === es) reopenLater();
+      if (source === es && es.readyState === CLOSED) reopenLater();
     };
   }
 

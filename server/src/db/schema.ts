@@ -375,6 +375,19 @@ export interface PaymentEventsTable {
   trans_state: string;
   trans_descrpt: string;
   created_ms: number;
+  /** Transaction that wrote it (PostgreSQL; 0 on SQLite): events are read in (tx_id, id) order. */
+  tx_id: Generated<number>;
+}
+
+/** The stream a ticket has open now: the latest one opened wins. */
+export interface EventStreamsTable {
+  /** The ticket's random part. */
+  nonce: string;
+  user_id: number;
+  /** The server process that holds it (random per start), and its stream there. */
+  process: string;
+  stream: number;
+  expires_ms: number;
 }
 
 /** A file of the database file store; readable once `complete` is 1. */
@@ -423,6 +436,7 @@ export interface Database {
   instance_secrets: InstanceSecretsTable;
   run_leases: RunLeasesTable;
   day_totals: DayTotalsTable;
+  event_streams: EventStreamsTable;
 }
 
 /** A secret every instance shares, known by its fingerprint (an HMAC of a constant). */

@@ -1,65 +1,215 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { PaymentEvent as PaymentEventRecord } from '@qvx/contract';
 import type { Db } from '../db';
 import type { PaymentEvent } from '../db/schema';
-import { eventsAfter, lastEventId } from '../repositories/paymentEvents';
+import type { Clock } from '../lib/time';
+import {
+  holdTicket,
+  lastUserEventUpTo,
+  ORIGIN,
+  releaseTicket,
+  userEventAtOrBelow,
+  userEventsBetween,
+  type EventPosition,
+  type StreamHolder,
+} from '../repositories/paymentEvents';
 import { findUserById } from '../repositories/users';
+import { isAfter, positionOf, type HubMember, type PaymentEventHub } from './paymentEventHub';
 
-/** How long a ticket opens the event stream. */
-export const TICKET_SECONDS = 60;
+/** A stream ends after this long; the client opens the next one where it stood. */
+export const STREAM_MS = 10 * 60_000;
+/** A comment line this often keeps proxies from closing a quiet stream. */
+export const HEARTBEAT_MS = 15_000;
+/** How long a client waits before it opens the stream again. */
+export const RETRY_MS = 3000;
+/** Unsent bytes beyond this mean the client does not keep up: its stream ends, it resumes. */
+const MAX_UNSENT_BYTES = 1024 * 1024;
+/** Events of a resume read per query. */
+const REPLAY_PAGE = 500;
+
+/** What a ticket grants: the user's stream, for as long as the login it was asked with. */
+export interface StreamTicket {
+  userId: number;
+  /** The user's password generation when it was issued. */
+  version: number;
+  /** When the login's token ends (ms). */
+  expiresMs: number;
+  /** Its random part: a ticket holds one stream at a time. */
+  nonce: string;
+}
 
 function signature(secret: Uint8Array, body: string): string {
   return createHmac('sha256', secret).update(`payment-events:${body}`).digest('base64url');
 }
 
 /**
- * A ticket that opens the user's event stream once within a minute. A browser's EventSource sends
- * no headers, so the stream cannot take the session token the way other requests do; the ticket
- * keeps the token itself out of addresses (and so out of logs). It names the user's password
- * generation, so a password change also ends what its tickets may open.
+ * A ticket that opens the user's event stream. A browser's EventSource sends no headers, so the
+ * stream cannot take the session token the way other requests do; the ticket keeps the token
+ * itself out of addresses. It lasts as long as the token it was asked with, so the browser's own
+ * reconnect (same address, with Last-Event-ID) works all along; a password change ends it, and
+ * it holds one stream at a time.
  */
 export function issueTicket(
   secret: Uint8Array,
   user: { id: number; token_version: number },
-  now: number,
+  expiresMs: number,
 ): string {
-  const body = `${user.id}.${user.token_version}.${Math.floor(now / 1000) + TICKET_SECONDS}`;
+  const nonce = randomBytes(16).toString('base64url');
+  const body = `${user.id}.${user.token_version}.${Math.floor(expiresMs / 1000)}.${nonce}`;
   return `${body}.${signature(secret, body)}`;
 }
 
-/** The user a ticket opens the stream for, or null for a forged, expired or outdated ticket. */
-export async function ticketUser(
+const TICKET = /^(\d{1,12})\.(\d{1,12})\.(\d{1,12})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
+
+/** What a ticket grants, or null for a forged, expired or outdated one. */
+export async function checkTicket(
   db: Db,
   secret: Uint8Array,
   ticket: string,
   now: number,
-): Promise<number | null> {
-  const match = /^(\d{1,12})\.(\d{1,12})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(ticket);
+): Promise<StreamTicket | null> {
+  const match = TICKET.exec(ticket);
   if (!match) return null;
-  const [, id, version, expires, sig] = match;
-  const expected = Buffer.from(signature(secret, `${id}.${version}.${expires}`));
+  const [, id, version, expires, nonce, sig] = match;
+  const expected = Buffer.from(signature(secret, `${id}.${version}.${expires}.${nonce}`));
   const given = Buffer.from(sig!);
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
-  if (Number(expires) * 1000 <= now) return null;
+  const expiresMs = Number(expires) * 1000;
+  if (expiresMs <= now) return null;
   const user = await findUserById(db, Number(id));
   if (!user || user.token_version !== Number(version)) return null;
-  return user.id;
+  return { userId: user.id, version: user.token_version, expiresMs, nonce: nonce! };
 }
 
-/** Where a new stream starts: after the id the app names, or after the latest event. */
-export async function startAfter(db: Db, userId: number, named: number | null): Promise<number> {
-  return named ?? (await lastEventId(db, userId));
+/** Where a stream's text goes. */
+export interface StreamOutput {
+  write(text: string): void;
+  /** Bytes written and not yet sent. */
+  unsent(): number;
+  end(): void;
 }
 
-/** Events a stream has not sent yet, oldest first; a burst is sent over a few beats. */
-export async function nextEvents(
-  db: Db,
-  userId: number,
-  afterId: number,
-): Promise<PaymentEventRecord[]> {
-  return (await eventsAfter(db, userId, afterId, 100)).map(toRecord);
+/** What a stream is opened with. */
+export interface StreamContext {
+  db: Db;
+  hub: PaymentEventHub;
+  clock: Clock;
 }
 
+/**
+ * Opens the ticket's stream. It starts with the id it stands at (so a reconnect always names
+ * one), then sends what came after the id the client names (`named`), then each new event as the
+ * hub hands it over. Without a named id it stands after the user's latest event.
+ */
+export async function openEventStream(
+  { db, hub, clock }: StreamContext,
+  ticket: StreamTicket,
+  named: number | null,
+  output: StreamOutput,
+): Promise<{ end(): void }> {
+  const holder = hub.newHolder();
+  await holdTicket(db, ticket, holder, clock.now());
+  const resumed =
+    named === null ? null : ((await userEventAtOrBelow(db, ticket.userId, named)) ?? null);
+  const stream = new EventStream(db, hub, clock, ticket, holder, output);
+  const bound = await hub.join(stream);
+  try {
+    const start = named === null ? await lastUserEventUpTo(db, ticket.userId, bound) : resumed;
+    stream.begin(start ? positionOf(start) : ORIGIN);
+    while (named !== null && !stream.ended) {
+      const rows = await userEventsBetween(db, ticket.userId, stream.at, bound, REPLAY_PAGE);
+      stream.send(rows);
+      if (rows.length < REPLAY_PAGE) break;
+    }
+    stream.goLive();
+  } catch (err) {
+    stream.end();
+    throw err;
+  }
+  return stream;
+}
+
+class EventStream implements HubMember {
+  readonly userId: number;
+  readonly nonce: string;
+  readonly version: number;
+  readonly expiresMs: number;
+  /** The last event sent, in stream order. */
+  at: EventPosition = ORIGIN;
+  ended = false;
+  private live = false;
+  private waiting: PaymentEvent[] = [];
+  private lastWrite: number;
+  private readonly opened: number;
+
+  constructor(
+    private readonly db: Db,
+    private readonly hub: PaymentEventHub,
+    private readonly clock: Clock,
+    ticket: StreamTicket,
+    readonly holder: StreamHolder,
+    private readonly output: StreamOutput,
+  ) {
+    this.opened = clock.now();
+    this.userId = ticket.userId;
+    this.nonce = ticket.nonce;
+    this.version = ticket.version;
+    this.expiresMs = ticket.expiresMs;
+    this.lastWrite = this.opened;
+  }
+
+  /** Names where the stream stands, before anything else is sent. */
+  begin(at: EventPosition): void {
+    this.at = at;
+    this.write(`retry: ${RETRY_MS}\nid: ${at.id}\nevent: ready\ndata: ${at.id}\n\n`);
+  }
+
+  /** From here on events go out as they come; those that came meanwhile first. */
+  goLive(): void {
+    this.live = true;
+    const waiting = this.waiting;
+    this.waiting = [];
+    this.send(waiting);
+  }
+
+  receive(rows: PaymentEvent[]): void {
+    if (this.ended) return;
+    if (this.live) this.send(rows);
+    else this.waiting.push(...rows);
+  }
+
+  /** Sends the events after the stream's position, each once. */
+  send(rows: PaymentEvent[]): void {
+    for (const row of rows) {
+      if (this.ended) return;
+      const position = positionOf(row);
+      if (!isAfter(position, this.at)) continue;
+      this.write(`id: ${row.id}\nevent: payment\ndata: ${JSON.stringify(toRecord(row))}\n\n`);
+      this.at = position;
+    }
+    if (this.output.unsent() > MAX_UNSENT_BYTES) this.end();
+  }
+
+  tick(now: number): void {
+    if (now - this.opened >= STREAM_MS || now >= this.expiresMs) this.end();
+    else if (now - this.lastWrite >= HEARTBEAT_MS) this.write(': ping\n\n');
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.hub.leave(this);
+    this.output.end();
+    releaseTicket(this.db, this.nonce, this.holder).catch(() => undefined);
+  }
+
+  private write(text: string): void {
+    this.lastWrite = this.clock.now();
+    this.output.write(text);
+  }
+}
+
+/** The record an app is sent of an event row. */
 function toRecord(row: PaymentEvent): PaymentEventRecord {
   return {
     id: row.id,
