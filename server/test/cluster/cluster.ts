@@ -2,7 +2,13 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundleServer, startChildServer, stopChild, type ChildServer } from '../childServer';
+import {
+  bundleServer,
+  POSTGRES_INSTANCE_ENV,
+  startChildServer,
+  stopChild,
+  type ChildServer,
+} from '../childServer';
 import { DEMO_PASSWORD, DEMO_USERCODE, passwordDigest } from '../../src/db/seed';
 import { newPostgresDatabase } from '../helpers';
 
@@ -126,7 +132,8 @@ export async function startCluster(
 
   const settings = (i: number) => ({
     DATABASE_URL: database.url,
-    JWT_SECRET: 'cluster-secret-cluster-secret-cluster-secret',
+    // The secrets every instance shares, and the demo merchants to log in as.
+    ...POSTGRES_INSTANCE_ENV,
     DATA_DIR: join(scratch, `instance-${i}`),
     APP_DIST: join(scratch, 'no-app'),
     PORT: String(CLUSTER_PORTS.instances[i]),
