@@ -353,7 +353,7 @@ describe('the built server recognizing in its worker threads', () => {
     server = await startChildServer(bundle.file, {
       DATA_DIR: scratch,
       APP_DIST: join(scratch, 'no-app'),
-      DATABASE_URL: database.url,
+      ...database.env,
       OCR_WORKERS: '1',
       OCR_RECOGNITIONS_PER_MINUTE: '100',
     });
