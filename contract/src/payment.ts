@@ -44,7 +44,7 @@ export const PayResultRecordSchema = Type.Object({
 });
 export type PayResultRecord = Static<typeof PayResultRecordSchema>;
 
-/** `data` of POST "/payment/eventTicket": opens the event stream once, within a minute. */
+/** `data` of POST "/payment/eventTicket": opens one event stream at a time, for as long as the login. */
 export const EventTicketSchema = Type.Object({
   ticket: Type.String(),
 });
