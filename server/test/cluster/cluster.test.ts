@@ -1,5 +1,12 @@
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EventTicket } from '@qvx/contract';
+import type { AppVersionRecord, EventTicket, MerchantRecord } from '@qvx/contract';
 import { SECOND_USERCODE } from '../../src/db/seed';
 import { followEvents } from '../eventStream';
 import { login, payThrough, request, startCluster, type Cluster } from './cluster';
@@ -8,6 +15,8 @@ const adminUrl = process.env.TEST_DATABASE_URL;
 if (!adminUrl) {
   console.info('cluster test skipped: set TEST_DATABASE_URL to a PostgreSQL server to run it');
 }
+
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -47,10 +56,122 @@ describe.skipIf(!adminUrl)(
       }
     });
 
-    it.todo('serves a shop photo uploaded through one instance through every instance');
-    it.todo(
-      'serves a release published through one instance through every instance, resuming by Range',
-    );
+    /** Every way in: each instance on its own, and the balanced front. */
+    const everyBase = () => [0, 1, 2].map((i) => cluster.via(i)).concat(cluster.balanced);
+
+    it('serves a shop photo uploaded through one instance through every instance', async () => {
+      const token = await login(cluster.via(1));
+      const merchants = await request<MerchantRecord[]>(
+        cluster.via(1),
+        '/merchant/list',
+        {},
+        token,
+      );
+      const merchant = merchants.data[0]!;
+      const photo = await sharp({
+        create: { width: 96, height: 64, channels: 3, background: '#c86432' },
+      })
+        .jpeg()
+        .toBuffer();
+      const form = new FormData();
+      form.set('typeGroup', '0');
+      form.set('refId', String(merchant.id));
+      form.set('05', new Blob([photo], { type: 'image/jpeg' }), '05.jpg');
+      const uploaded = await fetch(`${cluster.via(1)}/accessory/upload`, {
+        method: 'POST',
+        headers: { authorization: token },
+        body: form,
+      });
+      const answer = (await uploaded.json()) as { respCode: number; data: { randKey: string } };
+      expect(answer.respCode).toBe(0);
+
+      // The name it is served by is the server's own; the upload's answer carries only its key.
+      const client = new pg.Client({ connectionString: cluster.databaseUrl });
+      await client.connect();
+      const { rows } = await client
+        .query<{ file_name: string }>('select file_name from accessories where rand_key = $1', [
+          answer.data.randKey,
+        ])
+        .finally(() => client.end());
+      const name = rows[0]!.file_name;
+
+      const listed = await request<MerchantRecord[]>(cluster.via(2), '/merchant/list', {}, token);
+      expect(listed.data.find((m) => m.id === merchant.id)?.headImg).toBe('1');
+      for (const base of everyBase()) {
+        for (let i = 0; i < 3; i++) {
+          const res = await fetch(`${base}/accessory/image/${name}`);
+          expect(res.status, `${base}, try ${i}`).toBe(200);
+          expect(res.headers.get('content-type')).toBe('image/jpeg');
+          expect(Buffer.from(await res.arrayBuffer()).equals(photo), `${base}, try ${i}`).toBe(
+            true,
+          );
+        }
+      }
+    });
+
+    it('serves a release published through one instance through every instance, resuming by Range', async () => {
+      const serverDir = join(import.meta.dirname, '../..');
+      // Below node_modules, where the bundle finds its packages.
+      const bundleDir = join(serverDir, 'node_modules/.cache/qvx-child-server');
+      mkdirSync(bundleDir, { recursive: true });
+      const bundle = join(bundleDir, `release-${process.pid}-${randomBytes(4).toString('hex')}.js`);
+      const scratch = mkdtempSync(join(tmpdir(), 'qvx-cluster-release-'));
+      try {
+        execFileSync(process.execPath, [join(serverDir, 'build.mjs'), bundle, 'release.ts']);
+        const pkg = randomBytes(1_500_000);
+        const file = join(scratch, 'app.apk');
+        writeFileSync(file, pkg);
+        const printed = execFileSync(
+          process.execPath,
+          [bundle, '--version', '4.2.0', '--force', '--file', file],
+          {
+            env: { PATH: process.env.PATH ?? '', ...cluster.env, DATA_DIR: join(scratch, 'data') },
+            encoding: 'utf8',
+          },
+        );
+        expect(printed).toContain('from the database file store');
+
+        const bases = everyBase();
+        for (const [i, base] of bases.entries()) {
+          const { data: offered } = await request<AppVersionRecord>(base, '/app/version');
+          expect(offered).toMatchObject({
+            versionNo: '4.2.0',
+            forceUpdate: true,
+            packageSize: pkg.length,
+            packageSha256: sha(pkg),
+          });
+          // The link leads back the way the phone asked.
+          const link = new URL(offered.updateLink);
+          expect(link.origin).toBe(base);
+
+          // The download broke off on another instance and resumes on this one.
+          const cut = 1 + i * 345_678;
+          const head = await fetch(bases[(i + 1) % bases.length] + link.pathname, {
+            headers: { range: `bytes=0-${cut - 1}` },
+          });
+          expect(head.status).toBe(206);
+          const rest = await fetch(base + link.pathname, {
+            headers: { range: `bytes=${cut}-`, 'if-range': head.headers.get('etag') ?? '' },
+          });
+          expect(rest.status, base).toBe(206);
+          expect(rest.headers.get('content-range')).toBe(
+            `bytes ${cut}-${pkg.length - 1}/${pkg.length}`,
+          );
+          const whole = Buffer.concat([
+            Buffer.from(await head.arrayBuffer()),
+            Buffer.from(await rest.arrayBuffer()),
+          ]);
+          expect(whole.length).toBe(pkg.length);
+          expect(sha(whole), base).toBe(offered.packageSha256);
+        }
+      } finally {
+        for (const built of [bundle, bundle.replace(/\.js$/, '.ocr-worker.js')]) {
+          rmSync(built, { force: true });
+          rmSync(`${built}.map`, { force: true });
+        }
+        rmSync(scratch, { recursive: true, force: true });
+      }
+    }, 60_000);
 
     it('streams, through nginx, each payment confirmed on the other instances exactly once, across a SIGTERM and a SIGKILL of its own', async () => {
       const token = await login(cluster.via(1), SECOND_USERCODE);

@@ -100,6 +100,13 @@ export function nginxConfig(dir: string, asRoot: boolean): string {
 
 /** Several server instances on one PostgreSQL database behind nginx. */
 export interface Cluster {
+  /** The database every instance uses. */
+  databaseUrl: string;
+  /**
+   * The settings every instance shares (the database, the secrets, the public address), for a
+   * command run beside them; it adds a DATA_DIR of its own.
+   */
+  env: Record<string, string>;
   /** The proxy's address that spreads requests over every instance. */
   balanced: string;
   /** The proxy's address in front of instance `i` only. */
@@ -130,16 +137,19 @@ export async function startCluster(
   const servers: ChildServer[] = [];
   let proxy: ChildProcess | undefined;
 
-  const settings = (i: number) => ({
+  const shared: Record<string, string> = {
     DATABASE_URL: database.url,
     // The secrets every instance shares, and the demo merchants to log in as.
     ...POSTGRES_INSTANCE_ENV,
-    DATA_DIR: join(scratch, `instance-${i}`),
     APP_DIST: join(scratch, 'no-app'),
-    PORT: String(CLUSTER_PORTS.instances[i]),
     PUBLIC_URL: `http://${address(CLUSTER_PORTS.balanced)}`,
-    TRUST_PROXY: '1',
     ...env,
+  };
+  const settings = (i: number) => ({
+    DATA_DIR: join(scratch, `instance-${i}`),
+    PORT: String(CLUSTER_PORTS.instances[i]),
+    TRUST_PROXY: '1',
+    ...shared,
   });
 
   const stop = async () => {
@@ -177,6 +187,8 @@ export async function startCluster(
   }
 
   return {
+    databaseUrl: database.url,
+    env: shared,
     balanced: `http://${address(CLUSTER_PORTS.balanced)}`,
     via: (i) => `http://${address(CLUSTER_PORTS.each[i]!)}`,
     instance: (i) => servers[i]!,
