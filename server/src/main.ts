@@ -7,6 +7,8 @@ import { migrateToLatest } from './db/migrations';
 import { startSchedule } from './domain/schedule';
 import { DEMO_PASSWORD, DEMO_USERCODE, SECOND_USERCODE, seedIfEmpty } from './db/seed';
 import { makePrivate, UPLOADS_DIR } from './lib/privateFiles';
+import { DATA_KEY_FILE, installDataCipher, resolveDataCipher } from './lib/dataCipher';
+import { sealStoredNumbers } from './repositories/merchants';
 import { calendarIn, systemClock } from './lib/time';
 import { OUTBOX_PATH } from './routes/verify';
 
@@ -29,11 +31,16 @@ async function main(): Promise<void> {
   if (config.port === 0) {
     config = loadConfig({ ...process.env, PORT: String(await freePort(config.host)) });
   }
-  makePrivate(config.dataDir, [...SQLITE_FILES, JWT_SECRET_FILE, UPLOADS_DIR]);
+  makePrivate(config.dataDir, [...SQLITE_FILES, JWT_SECRET_FILE, UPLOADS_DIR, DATA_KEY_FILE]);
   const db = openDatabase(config);
   await migrateToLatest(db);
   const calendar = calendarIn(config.timeZone);
+  // The data key is checked before anything is written, and the numbers seeded or left by an
+  // earlier version (or sealed under the previous key) are sealed under the current one.
+  const cipher = resolveDataCipher(config);
+  installDataCipher(cipher);
   await seedIfEmpty(db, calendar, systemClock.now());
+  await sealStoredNumbers(db, cipher);
   const app = buildApp({ db, config, jwtSecret: resolveJwtSecret(config), clock: systemClock });
   const stopSchedule = startSchedule(
     db,

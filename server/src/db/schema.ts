@@ -229,6 +229,8 @@ export interface AccessoriesTable {
   /** Set once a registration or a merchant's record takes the photo. */
   merchant_id: number | null;
   created_ms: number;
+  /** The address of the client that uploaded a sign-up photo; null before it was recorded. */
+  client: string | null;
 }
 
 /** A merchant's settlement account and the credit card named at sign-up. */

@@ -1,10 +1,11 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db';
 import type { FaceOrder, FaceOrdersTable } from '../db/schema';
+import { openMerchant } from './merchants';
 
 /** The user's merchants with the name of the signed product and the first terminal, oldest first. */
-export function merchantProfilesOf(db: Db, userId: number) {
-  return db
+export async function merchantProfilesOf(db: Db, userId: number) {
+  const rows = await db
     .selectFrom('merchants')
     .leftJoin('products', 'products.id', 'merchants.product_id')
     .selectAll('merchants')
@@ -21,16 +22,18 @@ export function merchantProfilesOf(db: Db, userId: number) {
     .where('merchants.user_id', '=', userId)
     .orderBy('merchants.id')
     .execute();
+  return rows.map(openMerchant);
 }
 
 /** The user's merchant of that number; undefined when the user has none such. */
-export function ownMerchantByNo(db: Db, userId: number, mchtNo: string) {
-  return db
+export async function ownMerchantByNo(db: Db, userId: number, mchtNo: string) {
+  const row = await db
     .selectFrom('merchants')
     .selectAll()
     .where('user_id', '=', userId)
     .where('mcht_no', '=', mchtNo)
     .executeTakeFirst();
+  return row && openMerchant(row);
 }
 
 /** Marks a shop photo as supplied for these merchants. */
