@@ -32,13 +32,14 @@ async function main(): Promise<void> {
     config = loadConfig({ ...process.env, PORT: String(await freePort(config.host)) });
   }
   makePrivate(config.dataDir, [...SQLITE_FILES, JWT_SECRET_FILE, UPLOADS_DIR, DATA_KEY_FILE]);
+  // A missing or malformed data key stops the start before the database is touched.
+  const cipher = resolveDataCipher(config);
+  installDataCipher(cipher);
   const db = openDatabase(config);
   await migrateToLatest(db);
   const calendar = calendarIn(config.timeZone);
-  // The data key is checked before anything is written, and the numbers seeded or left by an
-  // earlier version (or sealed under the previous key) are sealed under the current one.
-  const cipher = resolveDataCipher(config);
-  installDataCipher(cipher);
+  // The numbers seeded or left by an earlier version (or sealed under the previous key) are
+  // sealed under the current one.
   await seedIfEmpty(db, calendar, systemClock.now());
   await sealStoredNumbers(db, cipher);
   const app = buildApp({ db, config, jwtSecret: resolveJwtSecret(config), clock: systemClock });
