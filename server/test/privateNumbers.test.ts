@@ -239,7 +239,8 @@ describe('ID and account numbers at rest', () => {
     expect(sealed).not.toContain(ID_NO.slice(-6));
     expect(cipher.seal(ID_NO)).not.toBe(sealed);
     expect(cipher.open(sealed)).toBe(ID_NO);
-    const altered = sealed.slice(0, -2) + (sealed.endsWith('A') ? 'B' : 'A') + sealed.slice(-1);
+    const at = sealed.length - 10;
+    const altered = sealed.slice(0, at) + (sealed[at] === 'A' ? 'B' : 'A') + sealed.slice(at + 1);
     expect(() => cipher.open(altered)).toThrow(/altered/);
   });
 });
