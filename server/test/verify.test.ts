@@ -223,10 +223,11 @@ describe('SMS code rules', () => {
   it('serves one of parallel uses of the right code and tells the others it was used', async () => {
     const { veriKey, code } = await p.requestCode(SECOND_USERCODE, '03');
     const replies = await Promise.all(
-      Array.from({ length: 8 }, () => p.forgotPwd(SECOND_USERCODE, DEMO_PASSWORD, veriKey, code)),
+      // As many as the tries: each use counts one before its comparison.
+      Array.from({ length: 5 }, () => p.forgotPwd(SECOND_USERCODE, DEMO_PASSWORD, veriKey, code)),
     );
     expect(replies.map((r) => r.respMsg).sort()).toEqual(
-      ['密码已重置', ...Array(7).fill('验证码已使用，请重新获取')].sort(),
+      ['密码已重置', ...Array(4).fill('验证码已使用，请重新获取')].sort(),
     );
   });
 
