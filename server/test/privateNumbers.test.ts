@@ -8,6 +8,7 @@ import { loadConfig } from '../src/config';
 import { SQLITE_FILE } from '../src/db';
 import { RespCode } from '../src/lib/reply';
 import { isCitizenId, passesLuhn } from '../src/domain/cards';
+import { startSign } from '../src/domain/profiles';
 import { TERMINAL_POOL } from '../src/db/migrations';
 import { SECOND_USERCODE, passwordDigest } from '../src/db/seed';
 import {
@@ -91,6 +92,7 @@ async function storedWholeNumbers(): Promise<string[]> {
       select identity_no as v from merchants union all select settle_acct from merchants
       union all select settle_acct from settle_accounts
       union all select credit_acct_no from settle_accounts union all select accno from settlements
+      union all select identity_no from face_orders
     `.execute(ctx.db);
     return rows.rows.flatMap((r) => wholeNumbersIn(r.v));
   }
@@ -163,6 +165,18 @@ describe('ID and account numbers at rest', () => {
       expect.objectContaining({ settleAcct: '622202*********6787', idCard: '110101********4514' }),
     ]);
     expect(mine.order).toEqual({ bankName: '中国工商银行', settleAcct: '622202*********6787' });
+    // A face verification order is looked up by the ID number, which it keeps hashed.
+    const face = await ctx.post(
+      '/tencent/get/start/param',
+      {
+        appName: 'qvx',
+        manager: '王晓明',
+        certNo: ID_NO,
+        sign: startSign('王晓明', ID_NO, ctx.config.face.signKey),
+      },
+      signedUp,
+    );
+    expect(face.respCode).toBe(0);
     const credit = await ctx.db
       .selectFrom('settle_accounts')
       .select('credit_acct_no')

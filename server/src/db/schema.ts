@@ -290,6 +290,7 @@ export interface FaceOrdersTable {
   merchant_id: number;
   /** The legal person the order was issued for. */
   manager: string;
+  /** Keyed hash of the person's ID number: orders are only looked up by it. */
   identity_no: string;
   nonce: string;
   face_id: string;

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from '../config';
@@ -21,6 +21,11 @@ export interface DataCipher {
   open(stored: string): string;
   /** True when `stored` is sealed under the current key (nothing to re-seal). */
   isCurrent(stored: string): boolean;
+  /**
+   * A keyed hash of a number (HMAC-SHA-256 under a key derived from the data key), kept where
+   * rows are only looked up by the number, since sealed values differ every time.
+   */
+  lookup(plain: string): string;
 }
 
 /** Reads a 32-byte key written as 64 hex digits or base64; throws naming `setting` otherwise. */
@@ -43,6 +48,7 @@ export function createDataCipher(key: Buffer, previous: Buffer[] = []): DataCiph
   const keys = new Map<string, Buffer>();
   for (const k of [key, ...previous]) if (!keys.has(idOf(k))) keys.set(idOf(k), k);
   const keyId = idOf(key);
+  const lookupKey = createHmac('sha256', key).update('qvx-lookup-key').digest();
   return {
     keyId,
     seal(plain) {
@@ -81,6 +87,9 @@ export function createDataCipher(key: Buffer, previous: Buffer[] = []): DataCiph
     },
     isCurrent(stored) {
       return stored === '' || stored.startsWith(`${PREFIX}${keyId}:`);
+    },
+    lookup(plain) {
+      return createHmac('sha256', lookupKey).update(plain, 'utf8').digest('hex');
     },
   };
 }

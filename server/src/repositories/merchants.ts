@@ -174,6 +174,17 @@ export async function sealStoredNumbers(db: Db, cipher: DataCipher): Promise<num
       .executeTakeFirst();
     changed += Number(result.numUpdatedRows);
   }
+  // Face orders are looked up by the person's ID number: they keep its keyed hash only.
+  const orders = await db.selectFrom('face_orders').select(['id', 'identity_no']).execute();
+  for (const o of orders) {
+    if (/^[0-9a-f]{64}$/.test(o.identity_no)) continue;
+    await db
+      .updateTable('face_orders')
+      .set({ identity_no: cipher.lookup(o.identity_no) })
+      .where('id', '=', o.id)
+      .execute();
+    changed += 1;
+  }
   // A settlement names its account only as the merchant reads it: masked.
   const settlements = await db.selectFrom('settlements').select(['id', 'accno']).execute();
   for (const s of settlements) {

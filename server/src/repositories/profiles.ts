@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db';
 import type { FaceOrder, FaceOrdersTable } from '../db/schema';
+import { dataCipher } from '../lib/dataCipher';
 import { openMerchant } from './merchants';
 
 /** The user's merchants with the name of the signed product and the first terminal, oldest first. */
@@ -73,7 +74,11 @@ export async function setPrefFlag(db: Db, merchantId: number, on: boolean): Prom
 }
 
 export async function insertFaceOrder(db: Db, row: Insertable<FaceOrdersTable>): Promise<void> {
-  await db.insertInto('face_orders').values(row).execute();
+  // The order is found by the person's ID number, never shown: only its keyed hash is kept.
+  await db
+    .insertInto('face_orders')
+    .values({ ...row, identity_no: dataCipher().lookup(row.identity_no) })
+    .execute();
 }
 
 export function faceOrderByNo(db: Db, orderNo: string): Promise<FaceOrder | undefined> {
@@ -95,7 +100,7 @@ export function latestFaceOrder(
     .selectFrom('face_orders')
     .selectAll()
     .where('user_id', '=', userId)
-    .where('identity_no', '=', identityNo)
+    .where('identity_no', '=', dataCipher().lookup(identityNo))
     .where('manager', '=', manager)
     .orderBy('created_ms', 'desc')
     .orderBy('id', 'desc')
