@@ -1,5 +1,5 @@
 import type { Insertable, Updateable } from 'kysely';
-import type { Db } from '../db';
+import { inTransaction, type Db } from '../db';
 import { compiled } from '../db/compiled';
 import type { Merchant, MerchantsTable, QuotasTable } from '../db/schema';
 import { dataCipher, type DataCipher } from '../lib/dataCipher';
@@ -139,7 +139,12 @@ export const sealNumber = (plain: string): string => dataCipher().seal(plain);
  * the masked form of credit card numbers; answers how many rows changed. Each row is rewritten
  * only if no one changed it meanwhile, so instances starting together do no harm.
  */
-export async function sealStoredNumbers(db: Db, cipher: DataCipher): Promise<number> {
+export function sealStoredNumbers(db: Db, cipher: DataCipher): Promise<number> {
+  // One transaction: one commit for a database's worth of rows.
+  return inTransaction(db, (trx) => sealRows(trx, cipher));
+}
+
+async function sealRows(db: Db, cipher: DataCipher): Promise<number> {
   let changed = 0;
   const merchants = await db
     .selectFrom('merchants')
