@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TERMINAL_POOL } from '../src/db/migrations';
 import { DEMO_USERCODE } from '../src/db/seed';
+import { limitSubject } from '../src/domain/onboarding';
 import { memoryFileStore } from '../src/services/fileStore';
 import { createTestContext, multipart, type Envelope, type TestContext } from './helpers';
 
@@ -146,6 +147,34 @@ describe('per-client limits of the anonymous sign-up', () => {
     );
     ctx.clock.advance(24 * HOUR);
     expect(await send(ip, '/merchant/add', second)).toMatchObject({ respCode: 0 });
+  });
+});
+
+describe('what the limits count as one client', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:a:b:c:d', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (address, subject) => {
+    expect(limitSubject(address)).toBe(subject);
+  });
+
+  it('counts the addresses of one IPv6 /64 together', async () => {
+    const body = { termSn: TERMINAL_POOL[5] };
+    for (const host of ['1', '2', '3']) {
+      expect((await send(`2001:db8:7:7::${host}`, '/merchant/termSn', body)).respMsg).not.toBe(
+        '机具校验过于频繁，请一小时后再试',
+      );
+    }
+    expect((await send('2001:db8:7:7::4', '/merchant/termSn', body)).respMsg).toBe(
+      '机具校验过于频繁，请一小时后再试',
+    );
+    expect((await send('2001:db8:7:8::1', '/merchant/termSn', body)).respMsg).not.toBe(
+      '机具校验过于频繁，请一小时后再试',
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isIPv6 } from 'node:net';
 import type { MerchantAddBody } from '@qvx/contract';
 import { WALLET_PRODUCT_ID } from '@qvx/contract';
 import { hashPassword } from '../auth/password';
@@ -53,6 +54,26 @@ export interface SignupLimits {
 }
 
 /**
+ * What the limits count a client address as: an IPv4 address itself (also when written as
+ * IPv6), an IPv6 address by its /64, the block one subscriber holds and can pick addresses from.
+ */
+export function limitSubject(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(address)) return address;
+  const [head = '', tail = ''] = address.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = address.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+/**
  * Counts a request of `client` and refuses it beyond `max` in its window. Counted in the
  * database, so every server process sees one count; requests that race past the first check
  * are recounted after, and refused if together they went over. A refused request is not kept.
@@ -66,6 +87,7 @@ async function countRequest(
 ): Promise<void> {
   const { windowMs, refusal } = LIMITS[kind];
   const since = now - windowMs;
+  client = limitSubject(client);
   if ((await events.countEvents(db, kind, client, since)) >= max) refuse(refusal);
   await events.recordEvent(db, kind, client, now);
   if ((await events.countEvents(db, kind, client, since)) > max) refuse(refusal);
@@ -128,12 +150,13 @@ async function checkPhotos(db: Db, body: MerchantAddBody, client: string): Promi
     keys.add(randKey);
     const photo = await findAccessory(db, randKey);
     // A photo names its uploader's address (those from before it was recorded name none): a
-    // client cannot sign up with, or learn anything through, another client's photos.
+    // client cannot sign up with, or learn anything through, another client's photos. Compared
+    // as the limits count clients, since a phone's IPv6 address changes within its /64.
     if (
       !photo ||
       photo.user_id !== null ||
       photo.type_key !== typeKey ||
-      (photo.client != null && photo.client !== client)
+      (photo.client != null && limitSubject(photo.client) !== limitSubject(client))
     ) {
       refuse('照片已失效，请重新上传');
     }
@@ -161,7 +184,10 @@ export async function registerMerchant(
   },
 ): Promise<string> {
   const { client, limits, now } = opts;
-  if ((await events.countEvents(db, 'signup-done', client, now - DAY_MS)) >= limits.signupsPerDay) {
+  const subject = limitSubject(client);
+  if (
+    (await events.countEvents(db, 'signup-done', subject, now - DAY_MS)) >= limits.signupsPerDay
+  ) {
     refuse(SIGNUPS_REFUSAL);
   }
   await countRequest(db, 'signup-attempt', client, limits.signupAttemptsPerHour, now);
@@ -258,7 +284,7 @@ export async function registerMerchant(
     }
     return no;
   });
-  await events.recordEvent(db, 'signup-done', client, now);
+  await events.recordEvent(db, 'signup-done', subject, now);
   await events.pruneEvents(db, 'signup-done', now - DAY_MS);
   return mchtNo;
 }
