@@ -191,12 +191,21 @@ async function sealRows(db: Db, cipher: DataCipher): Promise<number> {
     changed += 1;
   }
   // A settlement names its account only as the merchant reads it: masked.
-  const settlements = await db.selectFrom('settlements').select(['id', 'accno']).execute();
-  for (const s of settlements) {
-    const masked = maskCardNo(s.accno);
-    if (masked === s.accno) continue;
-    await db.updateTable('settlements').set({ accno: masked }).where('id', '=', s.id).execute();
-    changed += 1;
+  // Few accounts, many settlements: one statement per account.
+  const accnos = await db
+    .selectFrom('settlements')
+    .select('accno')
+    .distinct()
+    .where('accno', 'not like', '%*%')
+    .where('accno', '!=', '')
+    .execute();
+  for (const { accno } of accnos) {
+    const result = await db
+      .updateTable('settlements')
+      .set({ accno: maskCardNo(accno) })
+      .where('accno', '=', accno)
+      .executeTakeFirst();
+    changed += Number(result.numUpdatedRows);
   }
   return changed;
 }
