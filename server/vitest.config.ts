@@ -7,5 +7,7 @@ export default defineConfig({
     // in another zone, so a time read in the machine's zone shows.
     env: { TZ: 'UTC' },
     testTimeout: 20000,
+    // Seeding and the repositories seal private numbers under the process's data key.
+    setupFiles: ['test/setupDataKey.ts'],
   },
 });

@@ -77,6 +77,13 @@ export interface Config {
   smsOutboxPublic: boolean;
   /** How often a process reads new payment events for its open streams (ms). */
   eventPollMs: number;
+  /** Key of the ID and account numbers at rest (32 bytes, hex or base64), and the one before it. */
+  dataKey: string;
+  dataKeyPrevious: string;
+  /** Per client address: serial checks an hour, sign-up attempts an hour, sign-ups a day. */
+  termSnChecksPerHour: number;
+  signupAttemptsPerHour: number;
+  signupsPerDay: number;
 }
 
 /** Demo credentials of the built-in card recognition service (not a secret of any provider). */
@@ -127,6 +134,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_MB', 10, 1, 50) * 1024 * 1024,
     samplesDir: fileURLToPath(new URL('../../server/samples/', import.meta.url)),
     face: faceSettings(env),
+    dataKey: text(env.DATA_KEY),
+    dataKeyPrevious: text(env.DATA_KEY_PREVIOUS),
+    termSnChecksPerHour: intSetting(env, 'TERMSN_CHECKS_PER_HOUR', 30, 1, 100000),
+    signupAttemptsPerHour: intSetting(env, 'SIGNUP_ATTEMPTS_PER_HOUR', 10, 1, 100000),
+    signupsPerDay: intSetting(env, 'SIGNUPS_PER_DAY', 5, 1, 100000),
     eventPollMs: intSetting(env, 'EVENT_POLL_MS', 1000, 50, 60_000),
     fileStore: fileStoreSettings(env, isPostgresUrl(text(env.DATABASE_URL))),
     ...deploymentSettings(env),

@@ -24,6 +24,8 @@ import {
 import { noteFault, setFaultSink } from './lib/faults';
 import { logDestination } from './lib/logDestination';
 import { makePrivate, UPLOADS_DIR } from './lib/privateFiles';
+import { DATA_KEY_FILE, installDataCipher, resolveDataCipher } from './lib/dataCipher';
+import { sealStoredNumbers } from './repositories/merchants';
 import { calendarIn, systemClock } from './lib/time';
 import { OUTBOX_PATH } from './routes/verify';
 
@@ -57,10 +59,14 @@ async function main(): Promise<void> {
     CARD_HASH_KEY_FILE,
     UPLOADS_DIR,
     RELEASE_FOLDER,
+    DATA_KEY_FILE,
   ]);
   // Both keys are settled before anything is written: a missing one on PostgreSQL stops here.
   const jwtSecret = resolveJwtSecret(config);
   const cardHashKey = resolveCardHashKey(config);
+  // A missing or malformed data key stops the start before the database is touched.
+  const cipher = resolveDataCipher(config);
+  installDataCipher(cipher);
   const migrating = openDatabase(config, { statementLimits: false });
   try {
     await migrateToLatest(migrating);
@@ -76,6 +82,9 @@ async function main(): Promise<void> {
   );
   if (config.demoData) await seedIfEmpty(db, calendar, systemClock.now());
   else await seedCatalogueIfEmpty(db);
+  // The numbers seeded or left by an earlier version (or sealed under the previous key) are
+  // sealed under the current one.
+  await sealStoredNumbers(db, cipher);
   const log = logDestination(1);
   process.once('exit', () => log.flushSync());
   const app = buildApp({ db, config, jwtSecret, cardHashKey, clock: systemClock, logStream: log });

@@ -19,6 +19,7 @@ import {
   multipart,
   type TestContext,
 } from './helpers';
+import { dataCipher } from '../src/lib/dataCipher';
 
 const MINUTE = 60 * 1000;
 const sample = (name: string) => readFileSync(join(loadConfig({}).samplesDir, name));
@@ -377,7 +378,11 @@ describe('settlement accounts', () => {
       .select(['settle_acct', 'bank_name'])
       .where('mcht_no', '=', first!.mchtNo)
       .executeTakeFirstOrThrow();
-    expect(merchant).toEqual({ settle_acct: DEBIT, bank_name: '中国工商银行' });
+    expect(merchant.settle_acct).not.toContain(DEBIT);
+    expect({ ...merchant, settle_acct: dataCipher().open(merchant.settle_acct) }).toEqual({
+      settle_acct: DEBIT,
+      bank_name: '中国工商银行',
+    });
     const photo = await ctx.db
       .selectFrom('accessories')
       .select(['type_key', 'ref_id'])
@@ -500,7 +505,9 @@ describe('an upgrade', () => {
       ])
       .orderBy('merchants.id')
       .execute();
-    expect(rows).toEqual([
+    // Account numbers are stored sealed.
+    expect(rows.map((r) => r.settle_acct.startsWith('pn1:'))).toEqual([true, true, true]);
+    expect(rows.map((r) => ({ ...r, settle_acct: dataCipher().open(r.settle_acct) }))).toEqual([
       {
         mcht_no: '898310158120001',
         bank_no: '105',

@@ -73,6 +73,8 @@ export function startChildServer(
       PORT: '0',
       LOG_LEVEL: 'error',
       SETTLE_INTERVAL_SECONDS: '0',
+      // A server on PostgreSQL refuses to start without a data key.
+      ...(env.DATABASE_URL ? { DATA_KEY: '07'.repeat(32) } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

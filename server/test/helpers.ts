@@ -9,7 +9,7 @@ import { Type } from '@sinclair/typebox';
 import { endpoints, pagePrefixes, replySchema, type EndpointPath } from '@qvx/contract';
 import { buildApp, type AppDeps } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
-import { openDatabase, openSqlite, type Db } from '../src/db';
+import { openDatabase, openSqlite, SQLITE_FILE, type Db } from '../src/db';
 import { migrateToLatest } from '../src/db/migrations';
 import { DEMO_PASSWORD, DEMO_USERCODE, passwordDigest, seedDemo } from '../src/db/seed';
 import { calendarIn, DEFAULT_TIME_ZONE, type Calendar } from '../src/lib/time';
@@ -141,11 +141,16 @@ export async function createTestContext(
     services?: AppDeps['services'];
     /** Runs before the app is ready, to add routes of the test's own. */
     setup?: (app: FastifyInstance) => void;
+    /** SQLite in a file of the data folder rather than in memory (on PostgreSQL: no change). */
+    onDisk?: boolean;
   } = {},
 ): Promise<TestContext> {
   const clock = new TestClock();
-  const { db, drop } = await freshDatabase();
   const scratch = mkdtempSync(join(tmpdir(), 'qvx-test-'));
+  const { db, drop } =
+    options.onDisk && !process.env.TEST_DATABASE_URL
+      ? { db: openSqlite(join(scratch, SQLITE_FILE)), drop: async () => undefined }
+      : await freshDatabase();
   const config = loadConfig({
     DATA_DIR: scratch,
     APP_DIST: join(scratch, 'no-app'),

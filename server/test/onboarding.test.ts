@@ -281,7 +281,12 @@ describe('signing a merchant up', () => {
 
   it.each([
     ['a bound terminal', { merchant: { managerTel: '13700137002' } }, '已绑定'],
-    ['a registered number', { merchant: { termSn: TERMINAL_POOL[1] } }, '已注册'],
+    // Whether a number is registered is told only to a form whose other checks all pass.
+    [
+      'a registered number with used photos',
+      { merchant: { termSn: TERMINAL_POOL[1] } },
+      '已被使用',
+    ],
     [
       'photos already used',
       { merchant: { termSn: TERMINAL_POOL[1], managerTel: '13700137002' } },

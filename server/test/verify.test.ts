@@ -205,6 +205,10 @@ describe('SMS code rules', () => {
     expect(left.map((r) => r.respMsg).sort()).toEqual(
       [1, 2, 3, 4].map((n) => `验证码错误，还可尝试 ${n} 次`),
     );
+    // Every other one, the fifth comparison and those that found the tries spent, says why.
+    expect(replies.filter((r) => !left.includes(r)).map((r) => r.respMsg)).toEqual(
+      Array(8).fill('验证码错误次数过多，请重新获取'),
+    );
     const row = await ctx.db
       .selectFrom('verify_codes')
       .select(['tries', 'used_ms'])
@@ -213,6 +217,17 @@ describe('SMS code rules', () => {
     expect(row).toEqual({ tries: 5, used_ms: null });
     expect((await p.forgotPwd(SECOND_USERCODE, 'x1234567', veriKey, code)).respMsg).toBe(
       '验证码错误次数过多，请重新获取',
+    );
+  });
+
+  it('serves one of parallel uses of the right code and tells the others it was used', async () => {
+    const { veriKey, code } = await p.requestCode(SECOND_USERCODE, '03');
+    const replies = await Promise.all(
+      // As many as the tries: each use counts one before its comparison.
+      Array.from({ length: 5 }, () => p.forgotPwd(SECOND_USERCODE, DEMO_PASSWORD, veriKey, code)),
+    );
+    expect(replies.map((r) => r.respMsg).sort()).toEqual(
+      ['密码已重置', ...Array(4).fill('验证码已使用，请重新获取')].sort(),
     );
   });
 

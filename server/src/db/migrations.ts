@@ -3,6 +3,7 @@ import { BANKS } from '../domain/banks';
 import { isPostgres } from './index';
 import { HELP_ANSWER_FIXES } from './helpAnswerFixes';
 import { HELP_ENTRIES } from './helpEntries';
+import { maskCardNo } from '../lib/mask';
 
 // Migrations run against the schema as it stood at their time, not against today's types.
 function withId<T extends string>(
@@ -879,6 +880,34 @@ const eventOrder: Migration = {
   },
 };
 
+/**
+ * Who uploaded a sign-up photo, so a sign-up takes only its own client's photos; credit card
+ * numbers of sign-ups kept masked only. The ID and account numbers are sealed at start-up,
+ * where the data key is known.
+ */
+const privateNumbers: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('accessories').addColumn('client', 'text').execute();
+    const rows = await db
+      .selectFrom('settle_accounts')
+      .select(['id', 'credit_acct_no'])
+      .where('credit_acct_no', '!=', '')
+      .execute();
+    for (const row of rows as Array<{ id: number; credit_acct_no: string }>) {
+      const masked = maskCardNo(row.credit_acct_no);
+      if (masked === row.credit_acct_no) continue;
+      await db
+        .updateTable('settle_accounts')
+        .set({ credit_acct_no: masked })
+        .where('id', '=', row.id)
+        .execute();
+    }
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.alterTable('accessories').dropColumn('client').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_shared_limits': sharedLimits,
@@ -897,6 +926,7 @@ const migrations: Record<string, Migration> = {
   '0014_event_order': eventOrder,
   '0015_day_totals': dayTotals,
   '0016_help_answers': helpAnswers,
+  '0018_private_numbers': privateNumbers,
 };
 
 /** Brings the schema up to date; throws when a migration fails. */

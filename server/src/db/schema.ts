@@ -243,6 +243,8 @@ export interface AccessoriesTable {
   /** Set once a registration or a merchant's record takes the photo. */
   merchant_id: number | null;
   created_ms: number;
+  /** The address of the client that uploaded a sign-up photo; null before it was recorded. */
+  client: string | null;
 }
 
 /** A merchant's settlement account and the credit card named at sign-up. */
@@ -304,6 +306,7 @@ export interface FaceOrdersTable {
   merchant_id: number;
   /** The legal person the order was issued for. */
   manager: string;
+  /** Keyed hash of the person's ID number: orders are only looked up by it. */
   identity_no: string;
   nonce: string;
   face_id: string;

@@ -39,6 +39,8 @@ export interface UploadedPhoto {
   bytes: Buffer;
   /** The uploader; null for a sign-up. */
   userId: number | null;
+  /** The uploading client's address, which a sign-up must match. */
+  client?: string;
   refId: number;
 }
 
@@ -74,6 +76,7 @@ export async function storePhoto(
     ref_id: photo.refId,
     merchant_id: null,
     created_ms: now,
+    client: photo.client ?? null,
   });
   if (photo.userId !== null) {
     await notePhotoSupplied(db, { ...photo, userId: photo.userId }, mine);

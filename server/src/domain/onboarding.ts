@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isIPv6 } from 'node:net';
 import type { MerchantAddBody } from '@qvx/contract';
 import { WALLET_PRODUCT_ID } from '@qvx/contract';
 import { hashPassword } from '../auth/password';
@@ -14,6 +15,7 @@ import {
   insertSettleAccount,
   linkAccessories,
 } from '../repositories/onboarding';
+import * as events from '../repositories/rateEvents';
 import { findUserByUsercode, insertUser } from '../repositories/users';
 import { cityOf } from './areas';
 import { bankByCode } from './banks';
@@ -33,6 +35,76 @@ const ACCOUNT = /^[1-9]\d{9,29}$/;
 /** The photos a sign-up must carry, and those it may. */
 export const REQUIRED_PHOTOS = ['01', '02', '10', '11'] as const;
 export const SIGNUP_PHOTOS = new Set(['01', '02', '05', '08', '10', '11']);
+
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** What an anonymous sign-up request of a client counts as, and the window it counts in. */
+const LIMITS = {
+  'signup-termsn': { windowMs: HOUR_MS, refusal: '机具校验过于频繁，请一小时后再试' },
+  'signup-attempt': { windowMs: HOUR_MS, refusal: '注册提交过于频繁，请一小时后再试' },
+} as const;
+const SIGNUPS_REFUSAL = '今日注册商户数已达上限，请明日再试';
+
+/** The per-client allowances of the anonymous sign-up. */
+export interface SignupLimits {
+  termSnChecksPerHour: number;
+  signupAttemptsPerHour: number;
+  signupsPerDay: number;
+}
+
+/**
+ * What the limits count a client address as: an IPv4 address itself (also when written as
+ * IPv6), an IPv6 address by its /64, the block one subscriber holds and can pick addresses from.
+ */
+export function limitSubject(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(address)) return address;
+  const [head = '', tail = ''] = address.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = address.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+/**
+ * Counts a request of `client` and refuses it beyond `max` in its window. Counted in the
+ * database, so every server process sees one count; requests that race past the first check
+ * are recounted after, and refused if together they went over. A refused request is not kept.
+ */
+async function countRequest(
+  db: Db,
+  kind: keyof typeof LIMITS,
+  client: string,
+  max: number,
+  now: number,
+): Promise<void> {
+  const { windowMs, refusal } = LIMITS[kind];
+  const since = now - windowMs;
+  client = limitSubject(client);
+  if ((await events.countEvents(db, kind, client, since)) >= max) refuse(refusal);
+  await events.recordEvent(db, kind, client, now);
+  if ((await events.countEvents(db, kind, client, since)) > max) refuse(refusal);
+  await events.pruneEvents(db, kind, since);
+}
+
+/** Checks a serial for a client of the sign-up, within its allowance of checks. */
+export async function checkTerminalFor(
+  db: Db,
+  termSn: string,
+  client: string,
+  limits: SignupLimits,
+  now: number,
+): Promise<void> {
+  await countRequest(db, 'signup-termsn', client, limits.termSnChecksPerHour, now);
+  await checkTerminal(db, termSn);
+}
 
 /** Refuses a serial number the pool does not hold or that a merchant already has. */
 export async function checkTerminal(db: Db, termSn: string): Promise<void> {
@@ -68,7 +140,7 @@ function checkFields(body: MerchantAddBody): void {
   if (!MOBILE.test(s.creditTel)) refuse('信用卡预留手机号无效');
 }
 
-async function checkPhotos(db: Db, body: MerchantAddBody): Promise<string[]> {
+async function checkPhotos(db: Db, body: MerchantAddBody, client: string): Promise<string[]> {
   const seen = new Set<string>();
   const keys = new Set<string>();
   for (const { typeKey, randKey } of body.accessoryData) {
@@ -77,7 +149,15 @@ async function checkPhotos(db: Db, body: MerchantAddBody): Promise<string[]> {
     seen.add(typeKey);
     keys.add(randKey);
     const photo = await findAccessory(db, randKey);
-    if (!photo || photo.user_id !== null || photo.type_key !== typeKey) {
+    // A photo names its uploader's address (those from before it was recorded name none): a
+    // client cannot sign up with, or learn anything through, another client's photos. Compared
+    // as the limits count clients, since a phone's IPv6 address changes within its /64.
+    if (
+      !photo ||
+      photo.user_id !== null ||
+      photo.type_key !== typeKey ||
+      (photo.client != null && limitSubject(photo.client) !== limitSubject(client))
+    ) {
       refuse('照片已失效，请重新上传');
     }
     if (photo!.merchant_id !== null) refuse('照片已被使用，请重新上传');
@@ -94,13 +174,30 @@ async function checkPhotos(db: Db, body: MerchantAddBody): Promise<string[]> {
 export async function registerMerchant(
   db: Db,
   body: MerchantAddBody,
-  opts: { calendar: Calendar; now: number; passwordPrefix: string },
+  opts: {
+    calendar: Calendar;
+    now: number;
+    passwordPrefix: string;
+    /** The requesting client's address. */
+    client: string;
+    limits: SignupLimits;
+  },
 ): Promise<string> {
+  const { client, limits, now } = opts;
+  const subject = limitSubject(client);
+  if (
+    (await events.countEvents(db, 'signup-done', subject, now - DAY_MS)) >= limits.signupsPerDay
+  ) {
+    refuse(SIGNUPS_REFUSAL);
+  }
+  await countRequest(db, 'signup-attempt', client, limits.signupAttemptsPerHour, now);
   checkFields(body);
   const { merchant: m, settle: s } = body;
   await checkTerminal(db, m.termSn);
+  const keys = await checkPhotos(db, body, client);
+  // Answered only to a complete form with the client's own photos and a free terminal, so
+  // numbers cannot be tried one after another for who is registered.
   if (await findUserByUsercode(db, m.managerTel)) refuse('该手机号已注册，请直接登录');
-  const keys = await checkPhotos(db, body);
   const region = cityOf(m.area)!;
   const bank = bankByCode(s.settleBankNo)!;
   const createdAt = opts.calendar.dateTime(opts.now);
@@ -108,7 +205,7 @@ export async function registerMerchant(
     digestOf(defaultPassword(opts.passwordPrefix, m.identityNo)),
   );
 
-  return inTransaction(db, async (trx) => {
+  const mchtNo = await inTransaction(db, async (trx) => {
     const userId = await insertUser(trx, {
       usercode: m.managerTel,
       password_hash: passwordHash,
@@ -119,13 +216,13 @@ export async function registerMerchant(
       token_version: 0,
       created_at: createdAt,
     });
-    const mchtNo = await freeMerchantNo(trx, () => '898' + m.area.slice(0, 4) + randomDigits(8));
+    const no = await freeMerchantNo(trx, () => '898' + m.area.slice(0, 4) + randomDigits(8));
     const yuan = 100;
     const merchantId = await insertMerchant(
       trx,
       {
         user_id: userId,
-        mcht_no: mchtNo,
+        mcht_no: no,
         mcht_name: m.mchtName.trim(),
         mcht_type: '1',
         province_name: region.province,
@@ -185,6 +282,9 @@ export async function registerMerchant(
     if ((await linkAccessories(trx, keys, merchantId)) !== keys.length) {
       refuse('照片已被使用，请重新上传');
     }
-    return mchtNo;
+    return no;
   });
+  await events.recordEvent(db, 'signup-done', subject, now);
+  await events.pruneEvents(db, 'signup-done', now - DAY_MS);
+  return mchtNo;
 }

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { inTransaction, isPostgres, type Db } from '../db';
 import type { TradesTable } from '../db/schema';
 import { randomKey } from '../lib/ids';
+import { maskCardNo } from '../lib/mask';
 import type { Calendar } from '../lib/time';
 import * as settlements from '../repositories/settlements';
 import * as trades from '../repositories/trades';
@@ -50,7 +51,7 @@ export async function settlePending(db: Db, options: BatchOptions): Promise<numb
       inacct_id: randomKey(),
       merchant_id: first.merchant_id,
       product_id: first.product_id,
-      accno: first.settle_acct,
+      accno: maskCardNo(first.settle_acct),
       amount: rows.reduce((sum, t) => sum + netFen(t), 0),
       trade_count: rows.length,
       acct_stat: options.acctStat(index++),

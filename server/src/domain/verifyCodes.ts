@@ -149,9 +149,11 @@ export async function useCode(
   if (row.expire_ms <= now) return refuse('验证码已失效，请重新获取');
   const tries = await codes.reserveTry(db, row.id, now, MAX_TRIES);
   if (tries === null) {
-    return refuse(
-      row.tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码已失效，请重新获取',
-    );
+    // A parallel request changed the code since it was read: say what ended it by its state now.
+    const current = await codes.findCode(db, veriKey);
+    if (current?.used_ms != null) return refuse('验证码已使用，请重新获取');
+    if (current && current.tries >= MAX_TRIES) return refuse('验证码错误次数过多，请重新获取');
+    return refuse('验证码已失效，请重新获取');
   }
   const expected = Buffer.from(row.code_hash, 'hex');
   const given = Buffer.from(codeHash(secret, veriKey, veriCode.trim()), 'hex');

@@ -1,16 +1,19 @@
 import type { Insertable, Updateable } from 'kysely';
-import type { Db } from '../db';
+import { inTransaction, type Db } from '../db';
 import { compiled } from '../db/compiled';
 import type { Merchant, MerchantsTable, QuotasTable } from '../db/schema';
+import { dataCipher, type DataCipher } from '../lib/dataCipher';
+import { maskCardNo } from '../lib/mask';
 
 /** The user's merchants, first registered first. */
-export function merchantsOf(db: Db, userId: number): Promise<Merchant[]> {
-  return db
+export async function merchantsOf(db: Db, userId: number): Promise<Merchant[]> {
+  const rows = await db
     .selectFrom('merchants')
     .selectAll()
     .where('user_id', '=', userId)
     .orderBy('id')
     .execute();
+  return rows.map(openMerchant);
 }
 
 const merchantIds = compiled((db, userId: number) =>
@@ -83,9 +86,11 @@ export async function insertMerchant(
   merchant: Insertable<MerchantsTable>,
   quotas: Omit<Insertable<QuotasTable>, 'merchant_id'>[],
 ): Promise<number> {
+  const sealed = { ...merchant, settle_acct: sealNumber(merchant.settle_acct) };
+  if (merchant.identity_no !== undefined) sealed.identity_no = sealNumber(merchant.identity_no);
   const { id } = await db
     .insertInto('merchants')
-    .values(merchant)
+    .values(sealed)
     .returning('id')
     .executeTakeFirstOrThrow();
   if (quotas.length) {
@@ -115,4 +120,92 @@ export async function hasProfileColumns(db: Db): Promise<boolean> {
     tables.some((t) => t.name === 'terminals') &&
     !!merchants?.columns.some((c) => c.name === 'wechat')
   );
+}
+
+/** A merchant row with its ID and account numbers readable (they are stored sealed). */
+export function openMerchant<T extends { identity_no?: string; settle_acct?: string }>(row: T): T {
+  const cipher = dataCipher();
+  const opened = { ...row };
+  if (opened.identity_no !== undefined) opened.identity_no = cipher.open(opened.identity_no);
+  if (opened.settle_acct !== undefined) opened.settle_acct = cipher.open(opened.settle_acct);
+  return opened;
+}
+
+/** The stored form of a merchant's ID or account number. */
+export const sealNumber = (plain: string): string => dataCipher().seal(plain);
+
+/**
+ * Seals every ID and account number still in the clear or under an earlier key, and keeps only
+ * the masked form of credit card numbers; answers how many rows changed. Each row is rewritten
+ * only if no one changed it meanwhile, so instances starting together do no harm.
+ */
+export function sealStoredNumbers(db: Db, cipher: DataCipher): Promise<number> {
+  // One transaction: one commit for a database's worth of rows.
+  return inTransaction(db, (trx) => sealRows(trx, cipher));
+}
+
+async function sealRows(db: Db, cipher: DataCipher): Promise<number> {
+  let changed = 0;
+  const merchants = await db
+    .selectFrom('merchants')
+    .select(['id', 'identity_no', 'settle_acct'])
+    .execute();
+  for (const m of merchants) {
+    if (cipher.isCurrent(m.identity_no) && cipher.isCurrent(m.settle_acct)) continue;
+    const result = await db
+      .updateTable('merchants')
+      .set({
+        identity_no: cipher.seal(cipher.open(m.identity_no)),
+        settle_acct: cipher.seal(cipher.open(m.settle_acct)),
+      })
+      .where('id', '=', m.id)
+      .where('identity_no', '=', m.identity_no)
+      .where('settle_acct', '=', m.settle_acct)
+      .executeTakeFirst();
+    changed += Number(result.numUpdatedRows);
+  }
+  const accounts = await db
+    .selectFrom('settle_accounts')
+    .select(['id', 'settle_acct', 'credit_acct_no'])
+    .execute();
+  for (const a of accounts) {
+    const credit = maskCardNo(a.credit_acct_no);
+    if (cipher.isCurrent(a.settle_acct) && credit === a.credit_acct_no) continue;
+    const result = await db
+      .updateTable('settle_accounts')
+      .set({ settle_acct: cipher.seal(cipher.open(a.settle_acct)), credit_acct_no: credit })
+      .where('id', '=', a.id)
+      .where('settle_acct', '=', a.settle_acct)
+      .executeTakeFirst();
+    changed += Number(result.numUpdatedRows);
+  }
+  // Face orders are looked up by the person's ID number: they keep its keyed hash only.
+  const orders = await db.selectFrom('face_orders').select(['id', 'identity_no']).execute();
+  for (const o of orders) {
+    if (/^[0-9a-f]{64}$/.test(o.identity_no)) continue;
+    await db
+      .updateTable('face_orders')
+      .set({ identity_no: cipher.lookup(o.identity_no) })
+      .where('id', '=', o.id)
+      .execute();
+    changed += 1;
+  }
+  // A settlement names its account only as the merchant reads it: masked.
+  // Few accounts, many settlements: one statement per account.
+  const accnos = await db
+    .selectFrom('settlements')
+    .select('accno')
+    .distinct()
+    .where('accno', 'not like', '%*%')
+    .where('accno', '!=', '')
+    .execute();
+  for (const { accno } of accnos) {
+    const result = await db
+      .updateTable('settlements')
+      .set({ accno: maskCardNo(accno) })
+      .where('accno', '=', accno)
+      .executeTakeFirst();
+    changed += Number(result.numUpdatedRows);
+  }
+  return changed;
 }

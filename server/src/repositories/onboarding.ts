@@ -1,6 +1,8 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db';
 import type { AccessoriesTable, Accessory, SettleAccountsTable } from '../db/schema';
+import { maskCardNo } from '../lib/mask';
+import { sealNumber } from './merchants';
 
 /** The pool's record of a terminal serial; undefined when the pool has no such terminal. */
 export function findTerminal(db: Db, termSn: string) {
@@ -68,7 +70,15 @@ export async function insertSettleAccount(
   db: Db,
   row: Insertable<SettleAccountsTable>,
 ): Promise<void> {
-  await db.insertInto('settle_accounts').values(row).execute();
+  // The credit card is never needed whole again: only its masked form is kept.
+  await db
+    .insertInto('settle_accounts')
+    .values({
+      ...row,
+      settle_acct: sealNumber(row.settle_acct),
+      credit_acct_no: maskCardNo(row.credit_acct_no),
+    })
+    .execute();
 }
 
 /** The ids of the user's merchants, for checking whose record a photo names. */

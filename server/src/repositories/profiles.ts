@@ -1,10 +1,12 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db';
 import type { FaceOrder, FaceOrdersTable } from '../db/schema';
+import { dataCipher } from '../lib/dataCipher';
+import { openMerchant } from './merchants';
 
 /** The user's merchants with the name of the signed product and the first terminal, oldest first. */
-export function merchantProfilesOf(db: Db, userId: number) {
-  return db
+export async function merchantProfilesOf(db: Db, userId: number) {
+  const rows = await db
     .selectFrom('merchants')
     .leftJoin('products', 'products.id', 'merchants.product_id')
     .selectAll('merchants')
@@ -21,16 +23,18 @@ export function merchantProfilesOf(db: Db, userId: number) {
     .where('merchants.user_id', '=', userId)
     .orderBy('merchants.id')
     .execute();
+  return rows.map(openMerchant);
 }
 
 /** The user's merchant of that number; undefined when the user has none such. */
-export function ownMerchantByNo(db: Db, userId: number, mchtNo: string) {
-  return db
+export async function ownMerchantByNo(db: Db, userId: number, mchtNo: string) {
+  const row = await db
     .selectFrom('merchants')
     .selectAll()
     .where('user_id', '=', userId)
     .where('mcht_no', '=', mchtNo)
     .executeTakeFirst();
+  return row && openMerchant(row);
 }
 
 /** Marks a shop photo as supplied for these merchants. */
@@ -70,7 +74,11 @@ export async function setPrefFlag(db: Db, merchantId: number, on: boolean): Prom
 }
 
 export async function insertFaceOrder(db: Db, row: Insertable<FaceOrdersTable>): Promise<void> {
-  await db.insertInto('face_orders').values(row).execute();
+  // The order is found by the person's ID number, never shown: only its keyed hash is kept.
+  await db
+    .insertInto('face_orders')
+    .values({ ...row, identity_no: dataCipher().lookup(row.identity_no) })
+    .execute();
 }
 
 export function faceOrderByNo(db: Db, orderNo: string): Promise<FaceOrder | undefined> {
@@ -92,7 +100,7 @@ export function latestFaceOrder(
     .selectFrom('face_orders')
     .selectAll()
     .where('user_id', '=', userId)
-    .where('identity_no', '=', identityNo)
+    .where('identity_no', '=', dataCipher().lookup(identityNo))
     .where('manager', '=', manager)
     .orderBy('created_ms', 'desc')
     .orderBy('id', 'desc')

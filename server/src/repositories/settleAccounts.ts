@@ -1,8 +1,9 @@
 import type { Db } from '../db';
+import { openMerchant, sealNumber } from './merchants';
 
 /** The settlement accounts of the login's merchants with their merchants, first merchant first. */
-export function settleAccountsOf(db: Db, userId: number) {
-  return db
+export async function settleAccountsOf(db: Db, userId: number) {
+  const rows = await db
     .selectFrom('settle_accounts')
     .innerJoin('merchants', 'merchants.id', 'settle_accounts.merchant_id')
     .leftJoin('products', 'products.id', 'merchants.product_id')
@@ -13,11 +14,12 @@ export function settleAccountsOf(db: Db, userId: number) {
     .orderBy('merchants.id')
     .orderBy('settle_accounts.id')
     .execute();
+  return rows.map(openMerchant);
 }
 
 /** The settlement account of the login's merchant `mchtNo`; undefined for anyone else's. */
-export function ownSettleAccount(db: Db, userId: number, mchtNo: string) {
-  return db
+export async function ownSettleAccount(db: Db, userId: number, mchtNo: string) {
+  const row = await db
     .selectFrom('settle_accounts')
     .innerJoin('merchants', 'merchants.id', 'settle_accounts.merchant_id')
     .where('merchants.user_id', '=', userId)
@@ -25,6 +27,7 @@ export function ownSettleAccount(db: Db, userId: number, mchtNo: string) {
     .selectAll('settle_accounts')
     .orderBy('settle_accounts.id')
     .executeTakeFirst();
+  return row && openMerchant(row);
 }
 
 /** The new account of a settlement account. */
@@ -45,10 +48,15 @@ export async function changeSettleAccount(
   merchantId: number,
   change: SettleAccountChange,
 ): Promise<void> {
-  await db.updateTable('settle_accounts').set(change).where('id', '=', accountId).execute();
+  const settleAcct = sealNumber(change.settle_acct);
+  await db
+    .updateTable('settle_accounts')
+    .set({ ...change, settle_acct: settleAcct })
+    .where('id', '=', accountId)
+    .execute();
   await db
     .updateTable('merchants')
-    .set({ bank_name: change.bank_name, settle_acct: change.settle_acct })
+    .set({ bank_name: change.bank_name, settle_acct: settleAcct })
     .where('id', '=', merchantId)
     .execute();
 }

@@ -4,7 +4,7 @@ import { inTransaction, isPostgres, type Db } from '../db';
 import { compiled } from '../db/compiled';
 import type { Database, NewTrade, Trade, TradesTable } from '../db/schema';
 import { countResults, type Counted } from './dayTotals';
-import { lockMerchant } from './merchants';
+import { lockMerchant, openMerchant } from './merchants';
 
 type TradeColumn = Exclude<keyof TradesTable, 'id'>;
 
@@ -243,7 +243,7 @@ export async function closeOverdue(
  * rows stay locked until the transaction ends, so a second process's run waits and then finds
  * them settled.
  */
-export function unsettledTrades(db: Db, merchantId?: number) {
+export async function unsettledTrades(db: Db, merchantId?: number) {
   let query = db
     .selectFrom('trades')
     .innerJoin('merchants', 'merchants.id', 'trades.merchant_id')
@@ -262,7 +262,7 @@ export function unsettledTrades(db: Db, merchantId?: number) {
     .where('trades.settlement_id', 'is', null);
   if (merchantId !== undefined) query = query.where('trades.merchant_id', '=', merchantId);
   if (isPostgres(db)) query = query.forUpdate('trades');
-  return query.orderBy('trades.id').execute();
+  return (await query.orderBy('trades.id').execute()).map(openMerchant);
 }
 
 export async function linkToSettlement(db: Db, ids: number[], settlementId: number): Promise<void> {

@@ -19,7 +19,15 @@ export const accessoryRoutes: FastifyPluginAsync<RouteOptions> = async (app, { d
       const key = await storePhoto(
         db,
         files,
-        { typeKey: upload.part, typeGroup: '0', bytes: upload.bytes, userId: null, refId: 0 },
+        {
+          typeKey: upload.part,
+          typeGroup: '0',
+          bytes: upload.bytes,
+          userId: null,
+          refId: 0,
+          // A sign-up takes only the photos its own client uploaded.
+          client: request.ip,
+        },
         clock.now(),
       );
       return ok({ [upload.part]: key }, '上传成功');

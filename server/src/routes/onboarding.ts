@@ -3,7 +3,7 @@ import type { RouteOptions } from '../deps';
 import { areasUnder } from '../domain/areas';
 import { BANKS, bankByCode, bankLogoSvg } from '../domain/banks';
 import { searchBranches } from '../domain/branches';
-import { checkTerminal, OnboardingRefusal, registerMerchant } from '../domain/onboarding';
+import { checkTerminalFor, OnboardingRefusal, registerMerchant } from '../domain/onboarding';
 import { fail, ok } from '../lib/reply';
 import { endpoint } from './endpoint';
 
@@ -17,7 +17,7 @@ export const onboardingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
 
   endpoint(app, '/merchant/termSn', async (request) => {
     try {
-      await checkTerminal(db, request.body.termSn);
+      await checkTerminalFor(db, request.body.termSn, request.ip, config, clock.now());
       return ok(null, '机具校验通过');
     } catch (err) {
       if (err instanceof OnboardingRefusal) return fail(err.message);
@@ -31,6 +31,8 @@ export const onboardingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
         calendar,
         now: clock.now(),
         passwordPrefix: config.defaultPasswordPrefix,
+        client: request.ip,
+        limits: config,
       });
       return ok(null, '商户注册成功，请使用结算卡预留手机号登录');
     } catch (err) {
