@@ -14,10 +14,14 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { ROOT, fmt, median, printTable, startNode } from './lib.mjs';
+import { PORT_BASE, ROOT, fmt, median, printTable, startNode } from './lib.mjs';
 
 // Chromium gets a port of its own per run: a port just freed may not take a new listener yet.
-const PORTS = { app: 18310, empty: 18311, chrome: [18320, 18339] };
+const PORTS = {
+  app: PORT_BASE + 10,
+  empty: PORT_BASE + 11,
+  chrome: [PORT_BASE + 12, PORT_BASE + 19],
+};
 let chromeRun = 0;
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const APP_DIST = join(ROOT, 'app/dist');
@@ -35,7 +39,7 @@ function* filesUnder(dir) {
 }
 
 /** The smallest Vue app Vite builds: one component, mounted; compressed as the app's build is. */
-async function buildEmptyApp() {
+export async function buildEmptyApp() {
   rmSync(EMPTY, { recursive: true, force: true });
   mkdirSync(join(EMPTY, 'src'), { recursive: true });
   writeFileSync(
@@ -159,7 +163,7 @@ export async function lighthouseRun(lighthouse, port, url, storage) {
   return result?.lhr;
 }
 
-function scores(lhr) {
+export function scores(lhr) {
   const c = lhr.categories;
   return {
     lcp: lhr.audits['largest-contentful-paint'].numericValue,

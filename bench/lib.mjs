@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
+/** The first of the twenty ports the bench listens on (127.0.0.1 only); BENCH_PORT moves them. */
+export const PORT_BASE = Number(process.env.BENCH_PORT ?? 18300);
+
 /** The median of `values` (the mean of the middle two for an even count). */
 export function median(values) {
   const sorted = [...values].filter((v) => Number.isFinite(v)).sort((a, b) => a - b);

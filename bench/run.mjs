@@ -2,6 +2,8 @@
 //   BENCH_ROUNDS (5)    rounds whose medians are reported
 //   BENCH_SECONDS (5)   length of one load run
 //   BENCH_PART          "server" or "app" to run one half only
+//                       ("deeplink": the deep links, reply headers and chunk sizes alone)
+//   BENCH_PORT (18300)  the first of the twenty ports used
 //   BENCH_SERVER        another built server entry to measure (default server/dist/main.js)
 import { join } from 'node:path';
 import { ROOT, printTable } from './lib.mjs';
@@ -13,6 +15,11 @@ const part = process.env.BENCH_PART ?? 'all';
 const serverEntry = process.env.BENCH_SERVER ?? join(ROOT, 'server/dist/main.js');
 
 const goals = [];
+const deepLinks = () => import('./deeplink.mjs').then((m) => m.benchDeepLinks({ rounds }));
+if (part === 'deeplink') {
+  printTable('Ratios', ['measure', 'now', 'goal'], (await deepLinks()).ratios);
+  process.exit(0);
+}
 if (part !== 'app') {
   const { ratios } = await benchServer({ rounds, seconds, serverEntry });
   goals.push(
@@ -40,4 +47,5 @@ if (part !== 'server') {
   const { ratios } = await benchApp({ rounds });
   goals.push(...ratios);
 }
+if (part === 'all' || part === 'app') goals.push(...(await deepLinks()).ratios);
 printTable('Ratios', ['measure', 'now', 'goal'], goals);

@@ -7,10 +7,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { fmt, median, percentile, printTable, ratio, startNode } from './lib.mjs';
+import { PORT_BASE, fmt, median, percentile, printTable, ratio, startNode } from './lib.mjs';
 import { generateTrades } from './trades.mjs';
 
-const PORTS = { server: 18300, node: 18301, fastify: 18302, headers: 18303 };
+const PORTS = {
+  server: PORT_BASE,
+  node: PORT_BASE + 1,
+  fastify: PORT_BASE + 2,
+  headers: PORT_BASE + 3,
+};
 const CONNECTIONS = 20;
 const DEMO = { usercode: '13800138000', password: 'qvx12345' };
 
