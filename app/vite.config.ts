@@ -114,7 +114,10 @@ export default defineConfig({
     iconFontAsFile,
     vantUnusedControls,
     precompress,
-    vue(),
+    // Pictures under public/ are named by their address ("/static/…") and stay plain text in
+    // the templates: made imports, each shared one became a chunk of its own, one request for a
+    // one-line module.
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ dts: false, resolvers: [VantResolver()] }),
   ],
   // Every component here, and every Vant one, is written with setup(): Vue's Options API support
