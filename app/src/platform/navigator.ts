@@ -406,7 +406,8 @@ export class Navigator {
   /**
    * Closes every screen and opens `url` above the tab `below` without building the tab: the
    * linked screen paints first, and the tab is created when it is first shown (back, or a
-   * switch to it), as any tab is. Until then the tab bar stays with the tab that lies below.
+   * switch to it), as any tab is. Until then back, the address bar and the tab bar count it as
+   * there, so the stack behaves as if it had been built first.
    */
   openAbove(opts: NavigateOptions & { below: string }): Promise<void> {
     return this.serial(async () => {
