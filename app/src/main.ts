@@ -89,7 +89,25 @@ function watchingRoutes(bar: UrlBar, onRoute: (path: string) => void): UrlBar {
   };
 }
 
+/** The code of every screen and bar. */
+const screenCode = {
+  routes: pages,
+  navBars,
+  platformBar: () => import('./components/PlatformBar.vue'),
+  selfBar: () => import('./components/PageBar.vue'),
+};
+
+/** Starts fetching the code of the screen an address names: with a login stored, it opens first. */
+function prefetchLinked(url: string): void {
+  const code = new Navigator(screenCode);
+  const route = code.route(parseUrl(url).path);
+  if (route && !route.tab && route.path !== LOGIN_PAGE && !REOPEN_INSTEAD[route.path]) {
+    prefetchRoute(code, route.path);
+  }
+}
+
 async function start() {
+  prefetchLinked(browserUrlBar().read());
   // Storage and the running version must be readable synchronously from the first screen on.
   await Promise.all([platform.storage.load(), platform.system.load()]);
 
@@ -125,10 +143,7 @@ async function start() {
   });
   const nav = useNavigator(
     new Navigator({
-      routes: pages,
-      navBars,
-      platformBar: () => import('./components/PlatformBar.vue'),
-      selfBar: () => import('./components/PageBar.vue'),
+      ...screenCode,
       urlBar,
       exitApp: () => platform.system.exitApp(),
     }),
