@@ -21,6 +21,7 @@ const fontCache = fileURLToPath(
  * Vant's icon font comes inline in its stylesheet (about 25 kB compressed) with a CDN copy as a
  * fallback. Serve it as a file of the app instead: browsers fetch a font only when a glyph needs
  * it, so screens without Vant icons never load it, and nothing is fetched from elsewhere.
+ * While it loads, text around an icon is drawn at once (`swap`) instead of waiting invisible.
  */
 const iconFontAsFile: Plugin = {
   name: 'qvx-icon-font-as-file',
@@ -36,7 +37,8 @@ const iconFontAsFile: Plugin = {
       .join('/');
     return code
       .replace(inline[0], `url("${href}")`)
-      .replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '');
+      .replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '')
+      .replace(/font-display:\s*\w+/, 'font-display:swap');
   },
 };
 
@@ -112,7 +114,10 @@ export default defineConfig({
     iconFontAsFile,
     vantUnusedControls,
     precompress,
-    vue(),
+    // Pictures under public/ are named by their address ("/static/…") and stay plain text in
+    // the templates: made imports, each shared one became a chunk of its own, one request for a
+    // one-line module.
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ dts: false, resolvers: [VantResolver()] }),
   ],
   // Every component here, and every Vant one, is written with setup(): Vue's Options API support

@@ -36,7 +36,7 @@ function* filesUnder(dir) {
 }
 
 /** The smallest Vue app Vite builds: one component, mounted; compressed as the app's build is. */
-async function buildEmptyApp() {
+export async function buildEmptyApp() {
   rmSync(EMPTY, { recursive: true, force: true });
   mkdirSync(join(EMPTY, 'src'), { recursive: true });
   writeFileSync(
@@ -160,7 +160,7 @@ export async function lighthouseRun(lighthouse, port, url, storage) {
   return result?.lhr;
 }
 
-function scores(lhr) {
+export function scores(lhr) {
   const c = lhr.categories;
   return {
     lcp: lhr.audits['largest-contentful-paint'].numericValue,

@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
+/** The first of the ports the bench listens on (127.0.0.1 only); BENCH_PORT_BASE moves them. */
+export const PORT_BASE = Number(process.env.BENCH_PORT_BASE ?? 18300);
+
 /** The median of `values` (the mean of the middle two for an even count). */
 export function median(values) {
   const sorted = [...values].filter((v) => Number.isFinite(v)).sort((a, b) => a - b);

@@ -3,20 +3,26 @@
 //   BENCH_SECONDS (5)   length of one load run
 //   BENCH_PART          "server" or "app" to run one half only, "records" for the totals and
 //                       the statement export at 1 M trades alone (also part of "server")
+//                       "deeplink" for the deep links, reply headers and chunk sizes alone
 //   BENCH_PORT_BASE     (18300) first of the ports used; servers take base..base+4, the app
-//                       half base+10..base+39
+//                       half base+10..base+39, the deep links base+40..base+49
 //   BENCH_SERVER        another built server entry to measure (default server/dist/main.js)
 import { join } from 'node:path';
-import { ROOT, printTable } from './lib.mjs';
+import { PORT_BASE, ROOT, printTable } from './lib.mjs';
 import { benchServer } from './server.mjs';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const part = process.env.BENCH_PART ?? 'all';
 const serverEntry = process.env.BENCH_SERVER ?? join(ROOT, 'server/dist/main.js');
-const portBase = Number(process.env.BENCH_PORT_BASE ?? 18300);
+const portBase = PORT_BASE;
 
 const goals = [];
+const deepLinks = () => import('./deeplink.mjs').then((m) => m.benchDeepLinks({ rounds }));
+if (part === 'deeplink') {
+  printTable('Ratios', ['measure', 'now', 'goal'], (await deepLinks()).ratios);
+  process.exit(0);
+}
 if (part !== 'app' && part !== 'records') {
   const { ratios } = await benchServer({ rounds, seconds, serverEntry, portBase });
   goals.push(
@@ -49,4 +55,5 @@ if (part !== 'server' && part !== 'records') {
   const { ratios } = await benchApp({ rounds, portBase });
   goals.push(...ratios);
 }
+if (part === 'all' || part === 'app') goals.push(...(await deepLinks()).ratios);
 printTable('Ratios', ['measure', 'now', 'goal'], goals);

@@ -14,7 +14,8 @@ import {
 } from './platform/navigator';
 import { pages, navBars, ENTRY_PAGE } from './pages';
 import { LOGIN_RELAUNCH_URL, ajax, version } from './common/request';
-import { getToken } from './common/session';
+import { getToken, tokenClaims } from './common/session';
+import { globalData } from './globalData';
 import { apiUrl } from './config';
 import SelfToast from './components/SelfToast.vue';
 import { applyTheme } from './theme';
@@ -32,7 +33,8 @@ const REOPEN_INSTEAD: Record<string, string> = {
 /**
  * Where a start or reload lands: the login screen when no login is stored; otherwise a tab as the
  * address names it, and any other screen above the entry tab, so that going back reaches home
- * and its login check, not a dead end.
+ * and its login check, not a dead end. The tab below such a screen is built when back first
+ * shows it, not before the screen has painted.
  */
 function restorePlan(nav: Navigator, url: string): { base: string; above?: string } {
   const entry = '/' + ENTRY_PAGE;
@@ -66,6 +68,16 @@ function prefetchRoute(nav: Navigator, path: string): void {
   nav.prefetch(path).catch(() => undefined);
 }
 
+/** Runs `job` once the browser has painted the current frame and has time to spare. */
+function afterPaintWhenIdle(job: () => void): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if ('requestIdleCallback' in window) requestIdleCallback(job, { timeout: 2000 });
+      else job();
+    }),
+  );
+}
+
 /** Calls `onRoute` with the route of each screen that comes to the top (the bar mirrors it). */
 function watchingRoutes(bar: UrlBar, onRoute: (path: string) => void): UrlBar {
   return {
@@ -77,7 +89,25 @@ function watchingRoutes(bar: UrlBar, onRoute: (path: string) => void): UrlBar {
   };
 }
 
+/** The code of every screen and bar. */
+const screenCode = {
+  routes: pages,
+  navBars,
+  platformBar: () => import('./components/PlatformBar.vue'),
+  selfBar: () => import('./components/PageBar.vue'),
+};
+
+/** Starts fetching the code of the screen an address names: with a login stored, it opens first. */
+function prefetchLinked(url: string): void {
+  const code = new Navigator(screenCode);
+  const route = code.route(parseUrl(url).path);
+  if (route && !route.tab && route.path !== LOGIN_PAGE && !REOPEN_INSTEAD[route.path]) {
+    prefetchRoute(code, route.path);
+  }
+}
+
 async function start() {
+  prefetchLinked(browserUrlBar().read());
   // Storage and the running version must be readable synchronously from the first screen on.
   await Promise.all([platform.storage.load(), platform.system.load()]);
 
@@ -113,10 +143,7 @@ async function start() {
   });
   const nav = useNavigator(
     new Navigator({
-      routes: pages,
-      navBars,
-      platformBar: () => import('./components/PlatformBar.vue'),
-      selfBar: () => import('./components/PageBar.vue'),
+      ...screenCode,
       urlBar,
       exitApp: () => platform.system.exitApp(),
     }),
@@ -129,9 +156,23 @@ async function start() {
   app.mount('#app');
 
   const plan = restorePlan(nav, urlBar.read());
-  if (parseUrl(plan.base).path === ENTRY_PAGE) preloadPicture(HOME_HERO);
+  if (!plan.above && parseUrl(plan.base).path === ENTRY_PAGE) preloadPicture(HOME_HERO);
+  const above = plan.above;
+  if (above) {
+    // What home's first display would have noted for the screens above it.
+    globalData.tokenInfo = tokenClaims();
+    await nav
+      .openAbove({ url: above, below: plan.base })
+      .catch(() => nav.reLaunch({ url: '/' + ENTRY_PAGE }));
+    platform.system.hideLaunchScreen();
+    // Back then waits for nothing: the code of the tab below and of the tab bar, once painted.
+    afterPaintWhenIdle(() => {
+      prefetchRoute(nav, plan.base);
+      import('./components/TabBar.vue').catch(() => undefined);
+    });
+    return;
+  }
   await nav.reLaunch({ url: plan.base }).catch(() => nav.reLaunch({ url: '/' + ENTRY_PAGE }));
-  if (plan.above) await nav.navigateTo({ url: plan.above }).catch(() => undefined);
   platform.system.hideLaunchScreen();
 }
 

@@ -10,7 +10,7 @@ import { lazyChildLogger, redactUrl, requestSerializer, scrubLogLine } from './l
 import { logDestination, type LogSink } from './lib/logDestination';
 import { fail, RespCode } from './lib/reply';
 import { noteFault, unavailableKind } from './lib/faults';
-import { securityHeaders } from './lib/securityHeaders';
+import { installSecurityHeaders } from './lib/securityHeaders';
 import { calendarIn, systemClock, type Clock } from './lib/time';
 import { describeValidation } from './lib/validation';
 import { documentRoutes } from './routes/documents';
@@ -190,7 +190,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
   installErrorReplies(app);
   installShutdownReplies(app);
 
-  const security = securityHeaders({
+  installSecurityHeaders(app, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -212,10 +212,6 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
     strictTransportSecurity: false,
     // Icons and pictures are also shown by the phone shells, whose pages have another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(security);
-    done();
   });
 
   // Routes live in one child context, so the security headers run before the session check.

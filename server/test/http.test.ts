@@ -216,13 +216,13 @@ describe('strict input', () => {
   });
 
   it.each(['/%E0%A4%A', '/pay/%zz', '/trade/list/%', `/payicon/${'a'.repeat(1200)}`])(
-    'answers the malformed address %s with the envelope and the security headers',
+    'answers the malformed address %s with the envelope and the headers of a JSON reply',
     async (url) => {
       const res = await ctx.inject({ url });
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ respCode: 1, respMsg: '请求地址格式错误', data: null });
       expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['content-security-policy']).toContain("default-src 'self'");
+      expect(res.headers['content-security-policy']).toBeUndefined();
     },
   );
 
@@ -291,7 +291,8 @@ describe('security headers', () => {
 
   it('lets pages show pictures from the public address', async () => {
     const local = await createTestContext({ env: { PUBLIC_URL: 'http://192.168.1.20:8080/' } });
-    const csp = String((await local.inject({ url: '/' })).headers['content-security-policy']);
+    const page = await local.inject({ url: '/static/agreement/merchant/privacy.htm' });
+    const csp = String(page.headers['content-security-policy']);
     expect(csp).toContain("img-src 'self' data: blob: http://192.168.1.20:8080;");
     await local.close();
   });

@@ -193,6 +193,65 @@ describe('navigator', () => {
     await expect(nav.navigateTo({ url: '/pages/t/my' })).rejects.toThrow(/tabbar/);
   });
 
+  it('paints a screen opened above a tab first and builds the tab when back first shows it', async () => {
+    const { log, routes } = routesWithLog();
+    const { nav, wrapper, urlBar } = await mountApp({ url: '/pages/t/my', routes });
+    log.length = 0;
+    await nav.openAbove({ url: '/pages/a?x=1', below: '/pages/t/home' });
+    await settle();
+    expect(log).toEqual(['my:unload', 'a:load:{"x":"1"}', 'a:show']);
+    expect([wrapper.find('.a').isVisible(), wrapper.find('.home').exists()]).toEqual([true, false]);
+    expect([nav.currentTab.value, wrapper.find('.qvx-tabbar').exists()]).toEqual([
+      'pages/t/home',
+      false,
+    ]);
+    expect([urlBar.url(), urlBar.traps]).toEqual(['/pages/a?x=1', 1]);
+    urlBar.pressBack();
+    await settle();
+    expect(log.slice(3)).toEqual(['a:unload', 'home:load:{}', 'home:show']);
+    expect(wrapper.find('.home').isVisible()).toBe(true);
+    expect([urlBar.url(), wrapper.find('.qvx-tabbar').exists()]).toEqual(['/pages/t/home', true]);
+  });
+
+  it.each(['navigateBack', 'backKey', 'barBack', 'swipeBack'] as const)(
+    'builds the tab below a linked screen on %s, pushes in between kept',
+    async (way) => {
+      const { log, routes } = routesWithLog();
+      const { nav, exits } = await mountApp({ url: '/pages/t/my', routes, withTabBar: false });
+      await nav.openAbove({ url: '/pages/a', below: '/pages/t/home' });
+      await nav.navigateTo({ url: '/pages/b' });
+      await nav.navigateBack();
+      log.length = 0;
+      await nav[way]();
+      await settle();
+      expect(log).toEqual(['a:unload', 'home:load:{}', 'home:show']);
+      expect([nav.top?.route.path, nav.tabs.size, exits()]).toEqual(['pages/t/home', 1, 0]);
+    },
+  );
+
+  it('leaves the tab below unbuilt when another tab is shown first, and keeps the stack when the tab fails to load', async () => {
+    const { log, routes } = routesWithLog();
+    let failures = 1;
+    const home = routes[0]!;
+    const homeLoad = home.load;
+    home.load = () => (failures-- > 0 ? Promise.reject(new Error('offline')) : homeLoad());
+    const { nav } = await mountApp({ url: '/pages/t/my', routes, withTabBar: false });
+    await nav.openAbove({ url: '/pages/a', below: '/pages/t/home' });
+    await expect(nav.navigateBack()).rejects.toThrow('offline');
+    expect(nav.stack.map((p) => p.route.path)).toEqual(['pages/a']);
+    log.length = 0;
+    await nav.switchTab({ url: '/pages/t/my' });
+    await settle();
+    expect(log).toEqual(['a:unload', 'my:load:{}', 'my:show']);
+    expect([...nav.tabs.keys()]).toEqual(['pages/t/my']);
+    await nav.switchTab({ url: '/pages/t/home' });
+    await settle();
+    expect(log.slice(3)).toEqual(['my:hide', 'home:load:{}', 'home:show']);
+    await expect(nav.openAbove({ url: '/pages/b', below: '/pages/a' })).rejects.toThrow(
+      /not a tab/,
+    );
+  });
+
   it('fetches a screen and its bar ahead of need, by the bar its row names', async () => {
     const fetched: string[] = [];
     const loader = (name: string) => async () => {

@@ -403,6 +403,34 @@ export class Navigator {
     });
   }
 
+  /**
+   * Closes every screen and opens `url` above the tab `below` without building the tab: the
+   * linked screen paints first, and the tab is created when it is first shown (back, or a
+   * switch to it), as any tab is. Until then back, the address bar and the tab bar count it as
+   * there, so the stack behaves as if it had been built first.
+   */
+  openAbove(opts: NavigateOptions & { below: string }): Promise<void> {
+    return this.serial(async () => {
+      const tab = this.route(parseUrl(opts.below).path);
+      if (!tab?.tab) throw new Error(`openAbove:fail "${opts.below}" is not a tab`);
+      const page = await this.create(opts.url, opts.events);
+      if (page.route.tab) throw new Error('openAbove:fail can not open a tabbar page above a tab');
+      this.closeAll();
+      this.currentTab.value = tab.path;
+      this.stack.push(page);
+      this.show(page);
+      this.sync();
+      await this.mounted(page);
+    });
+  }
+
+  /** The current tab's page when a screen was opened above it before it was built. */
+  private async unbuiltTab(): Promise<PageInstance | undefined> {
+    const path = this.currentTab.value;
+    if (!path || this.tabs.has(path)) return undefined;
+    return this.create(path);
+  }
+
   /** Shows a tab and closes every non-tab screen. */
   switchTab(opts: { url: string }): Promise<void> {
     return this.serial(async () => {
@@ -431,10 +459,16 @@ export class Navigator {
       const below = this.currentTab.value ? this.stack.length : this.stack.length - 1;
       const count = Math.min(delta, below);
       if (count <= 0) return;
+      // The tab below is loaded before anything closes, so a failed load leaves the stack as it was.
+      const tab = count === this.stack.length ? await this.unbuiltTab() : undefined;
       for (let i = 0; i < count; i++) this.unload(this.stack.pop()!);
+      if (tab && this.currentTab.value === tab.route.path && !this.tabs.has(tab.route.path)) {
+        this.tabs.set(tab.route.path, tab);
+      }
       const top = this.top;
       if (top) this.show(top);
       this.sync();
+      if (top && !top.mounted) await this.mounted(top);
     });
   }
 
