@@ -45,6 +45,8 @@ test.describe('record filters', () => {
     await expect(list.locator('.record-row')).toHaveCount(10);
     await scrollUntil(page, list, 40);
     expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(1000);
+    // A page the last scroll asked for lands first, so only what the new range asks is counted.
+    await page.waitForLoadState('networkidle');
 
     const asked = pagesAsked(page);
     const week = page.waitForResponse((r) => r.url().endsWith('/trade/list/1'));
