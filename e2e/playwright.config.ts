@@ -1,8 +1,9 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names. */
 function chromiumPath(): string {
@@ -17,25 +18,56 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-const port = Number(process.env.E2E_PORT ?? 18080);
-const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'qvx-e2e-'));
-// The workers read it to publish releases into the server's folder.
-process.env.E2E_DATA_DIR = dataDir;
-export const baseURL = `http://127.0.0.1:${port}`;
+/**
+ * Workers running test files at once, each with a server of its own (tests/fixtures.ts):
+ * E2E_WORKERS, or half the cores up to 4, which keeps the browsers and servers of a run from
+ * crowding a shared machine.
+ */
+function workerCount(): number {
+  const raw = process.env.E2E_WORKERS?.trim();
+  if (!raw) return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+  const count = Number(raw);
+  if (!Number.isInteger(count) || count < 1) {
+    throw new Error(`E2E_WORKERS must be a whole number from 1, got "${raw}"`);
+  }
+  return count;
+}
+
+/**
+ * A spec that takes `test` from '@playwright/test' gets no server (no baseURL): name such specs
+ * before anything runs, rather than let them fail on their first page.
+ */
+function refuseSpecsWithoutServer(dir: string): void {
+  const stray = readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => /\.spec\.ts$/.test(file))
+    .filter((file) => {
+      const source = readFileSync(join(dir, file), 'utf8');
+      return [...source.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@playwright\/test['"]/g)].some(
+        ([, names]) => names!.split(',').some((name) => name.trim() === 'test'),
+      );
+    });
+  if (stray.length > 0) {
+    throw new Error(
+      `${stray.join(', ')} take test from '@playwright/test': import { test, expect } from './fixtures', which starts the server the tests reach`,
+    );
+  }
+}
+
+const testDir = fileURLToPath(new URL('./tests', import.meta.url));
+refuseSpecsWithoutServer(testDir);
 
 export default defineConfig({
-  testDir: './tests',
+  testDir,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
-  workers: 1,
+  workers: workerCount(),
   retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   outputDir: './test-results',
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',
-    baseURL,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     screenshot: 'only-on-failure',
@@ -50,23 +82,6 @@ export default defineConfig({
         '--disable-component-update',
         '--disable-sync',
       ],
-    },
-  },
-  webServer: {
-    command: 'npm run serve',
-    cwd: '..',
-    url: `${baseURL}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_URL: baseURL,
-      // The machine's zone is not the merchants': the server keeps the business day and the
-      // stamped times in its BUSINESS_TZ (Asia/Shanghai by default), the phone's zone.
-      TZ: 'UTC',
-      SETTLE_INTERVAL_SECONDS: '5',
     },
   },
 });

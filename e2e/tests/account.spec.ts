@@ -1,4 +1,5 @@
-import { test, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { OTHER, codeFromOutbox, digest, login, plainToast } from './helpers';
 
 /** Taps the code button and waits for the countdown that follows a sent code. */

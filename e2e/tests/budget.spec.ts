@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { gzipSync } from 'node:zlib';
 
 // What the login screen costs a merchant on a slow line: every script and stylesheet of the

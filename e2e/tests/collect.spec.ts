@@ -1,4 +1,5 @@
-import { test, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { api, payerAnswers, showCode, start, type DaySum } from './collecting';
 
 /** Replaces the browser's speech synthesis with one that records what it is asked to say. */

@@ -1,4 +1,5 @@
-import { test, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { login, plainToast } from './helpers';
 
 const SCAN = '[data-route="pages/tabbar/scan/scan"]';

@@ -1,4 +1,5 @@
-import { test, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { payerAnswers, showCode, start } from './collecting';
 
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
@@ -10,12 +11,14 @@ async function openList(page: Page, entry: '收款记录' | '结算记录') {
   await screen(page, 'pages/my/tradeManage/tradeManage').getByText(entry, { exact: true }).click();
 }
 
+// Settlement batches every successful trade not settled yet. On a server of its own, which settles
+// the demo's trades as it starts and then every second, nothing but this test collects: its
+// payment gets a batch alone, soon after it is paid.
+test.use({ serverEnv: { SETTLE_INTERVAL_SECONDS: '1' } });
+
 test("a payment just collected is among today's trades, and its settlement follows", async ({
   page,
 }) => {
-  // Settlement batches every successful trade not settled yet (every 5 s here): once a full
-  // interval has passed, payments of earlier tests are settled and this one gets a batch alone.
-  await new Promise((resolve) => setTimeout(resolve, 6_000));
   await start(page);
   // A fee-free amount, so its settlement carries the same figure.
   const { codeUrl } = await showCode(page, '0.37', 37);
@@ -46,7 +49,7 @@ test("a payment just collected is among today's trades, and its settlement follo
     .click();
   const settles = screen(page, 'pages/my/settleRecords/settleRecords');
   await expect(settles.locator('.record-row').first()).toBeVisible();
-  // Settlement runs every few seconds in the test server; a reload opens the list anew.
+  // The batch may still be a second away; a reload opens the list anew.
   await expect(async () => {
     await page.reload();
     await expect(

@@ -1,4 +1,5 @@
-import { test, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { ACCT_STAT_TEXT, TRANS_STATE_TEXT } from '../../contract/src/states';
 import { DEMO, digest, login } from './helpers';
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect } from './fixtures';
 
 /** What the app sends for a password: its SHA-256 in hex. */
 export const digest = (text: string) => createHash('sha256').update(text).digest('hex');

@@ -1,4 +1,5 @@
-import { test, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { codeFromOutbox, login, plainToast } from './helpers';
 
 const route = (page: Page, path: string) => page.locator(`[data-route="${path}"]`);

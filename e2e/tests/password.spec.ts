@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { OTHER, digest, login } from './helpers';
 
 const NEW_PASSWORD = 'changed-9x';

@@ -1,4 +1,5 @@
-import { test, expect, type Page, type Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { login } from './helpers';
 
 const TRADES = 'pages/my/tradeRecords/tradeRecords';

@@ -7,10 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 const RELEASE_COMMAND = fileURLToPath(new URL('../../server/dist/release.js', import.meta.url));
 
-/** Runs the operator's release command against the data folder of the server under test. */
-export function publish(args: string[]): string {
-  const dataDir = process.env.E2E_DATA_DIR;
-  if (!dataDir) throw new Error('E2E_DATA_DIR is not set by the configuration');
+/** Runs the operator's release command against a server's data folder (the `server` fixture's `dataDir`). */
+export function publish(dataDir: string, args: string[]): string {
   return execFileSync('node', [RELEASE_COMMAND, ...args], {
     env: { ...process.env, DATA_DIR: dataDir },
     encoding: 'utf8',
@@ -26,6 +24,13 @@ export function packageFile(size: number): { path: string; sha256: string } {
 }
 
 /** Publishes the running version again, so later tests are offered nothing. */
-export function publishRunningVersion(): void {
-  publish(['--version', '1.1.8', '--link', 'https://store.example/quorvex', '--notes', '']);
+export function publishRunningVersion(dataDir: string): void {
+  publish(dataDir, [
+    '--version',
+    '1.1.8',
+    '--link',
+    'https://store.example/quorvex',
+    '--notes',
+    '',
+  ]);
 }

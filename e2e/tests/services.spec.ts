@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
-import { test, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { login, plainToast } from './helpers';
 
 const sample = (name: string) =>

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { DEMO, login, plainToast } from './helpers';
 
 test.describe('session', () => {

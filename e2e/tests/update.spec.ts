@@ -1,4 +1,5 @@
-import { test, expect, type Page, type Route } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { login } from './helpers';
@@ -11,13 +12,14 @@ async function settledLook(page: Page, name: string) {
 }
 
 test.describe('app update', () => {
-  test.afterEach(() => publishRunningVersion());
+  test.afterEach(({ server }) => publishRunningVersion(server.dataDir));
 
   test('a newer published version is offered with its notes, and "立即更新" downloads it with progress', async ({
     page,
+    server,
   }) => {
     const pkg = packageFile(6 * 1024 * 1024);
-    const out = publish([
+    const out = publish(server.dataDir, [
       '--version',
       '1.2.0',
       '--file',
@@ -60,9 +62,10 @@ test.describe('app update', () => {
 
   test('a package that differs from its release record is never handed over, and the button comes back', async ({
     page,
+    server,
   }) => {
     const pkg = packageFile(64 * 1024);
-    publish(['--version', '1.3.0', '--file', pkg.path, '--force']);
+    publish(server.dataDir, ['--version', '1.3.0', '--file', pkg.path, '--force']);
     await page.route('**/app/package/**', async (route) => {
       const res = await route.fetch();
       const body = await res.body();
@@ -94,9 +97,10 @@ test.describe('app update', () => {
   ] as const) {
     test(`after ${failure} the forced dialog says why, drops the progress and downloads again`, async ({
       page,
+      server,
     }) => {
       const pkg = packageFile(64 * 1024);
-      publish(['--version', '1.3.1', '--file', pkg.path, '--force']);
+      publish(server.dataDir, ['--version', '1.3.1', '--file', pkg.path, '--force']);
       await page.route('**/app/package/**', answer);
       await login(page);
       const dialog = page.getByRole('dialog', { name: '版本更新' });
@@ -115,9 +119,10 @@ test.describe('app update', () => {
 
   test('a forced update downloaded before a restart: the install prompt stands above the dialog, in gold, and leads on', async ({
     page,
+    server,
   }) => {
     const pkg = packageFile(64 * 1024);
-    publish(['--version', '1.4.0', '--file', pkg.path, '--force']);
+    publish(server.dataDir, ['--version', '1.4.0', '--file', pkg.path, '--force']);
     await login(page);
     const dialog = page.getByRole('dialog', { name: '版本更新' });
     let download = page.waitForEvent('download');
@@ -147,9 +152,9 @@ test.describe('app update', () => {
     await expect(prompt).toBeHidden();
   });
 
-  test('on 设置 the install prompt opens above the update dialog', async ({ page }) => {
+  test('on 设置 the install prompt opens above the update dialog', async ({ page, server }) => {
     const pkg = packageFile(64 * 1024);
-    publish(['--version', '1.4.1', '--file', pkg.path]);
+    publish(server.dataDir, ['--version', '1.4.1', '--file', pkg.path]);
     await login(page);
     await page
       .getByRole('dialog', { name: '版本更新' })
