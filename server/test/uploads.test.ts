@@ -135,9 +135,17 @@ describe('what an upload takes for a photo', () => {
     ['a small JPEG', () => noise(64, 48).jpeg().toBuffer()],
     ['a PNG', () => noise(40, 30).png().toBuffer()],
     ['a WebP', () => noise(40, 30).webp().toBuffer()],
+    [
+      'a WebP longer than the header kept',
+      () => noise(800, 700).webp({ lossless: true }).toBuffer(),
+    ],
+    [
+      'a lossy WebP longer than the header kept',
+      () => noise(1600, 1400).webp({ quality: 100 }).toBuffer(),
+    ],
   ])('accepts %s', async (_, make) => {
     const bytes = await make();
-    const res = await upload('10.0.1.2', bytes);
+    const res = await upload(`10.0.4.${(clients += 1)}`, bytes);
     expect(res.respCode).toBe(0);
     const row = await ctx.db
       .selectFrom('accessories')
