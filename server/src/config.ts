@@ -84,6 +84,11 @@ export interface Config {
   termSnChecksPerHour: number;
   signupAttemptsPerHour: number;
   signupsPerDay: number;
+  /** Per client address: anonymous photo uploads, and MiB they store, an hour and a day. */
+  signupUploadsPerHour: number;
+  signupUploadsPerDay: number;
+  signupUploadMbPerHour: number;
+  signupUploadMbPerDay: number;
 }
 
 /** Demo credentials of the built-in card recognition service (not a secret of any provider). */
@@ -139,6 +144,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     termSnChecksPerHour: intSetting(env, 'TERMSN_CHECKS_PER_HOUR', 30, 1, 100000),
     signupAttemptsPerHour: intSetting(env, 'SIGNUP_ATTEMPTS_PER_HOUR', 10, 1, 100000),
     signupsPerDay: intSetting(env, 'SIGNUPS_PER_DAY', 5, 1, 100000),
+    signupUploadsPerHour: intSetting(env, 'SIGNUP_UPLOADS_PER_HOUR', 60, 1, 100000),
+    signupUploadsPerDay: intSetting(env, 'SIGNUP_UPLOADS_PER_DAY', 200, 1, 1000000),
+    signupUploadMbPerHour: intSetting(env, 'SIGNUP_UPLOAD_MB_PER_HOUR', 300, 1, 1000000),
+    signupUploadMbPerDay: intSetting(env, 'SIGNUP_UPLOAD_MB_PER_DAY', 1000, 1, 10000000),
     eventPollMs: intSetting(env, 'EVENT_POLL_MS', 1000, 50, 60_000),
     fileStore: fileStoreSettings(env, isPostgresUrl(text(env.DATABASE_URL))),
     ...deploymentSettings(env),

@@ -207,6 +207,25 @@ describe('whether a number is registered', () => {
     });
     expect(await send(ip, '/merchant/add', body)).toEqual({ respCode: 1, respMsg, data: null });
   });
+
+  it.each([
+    ['10.3.0.1', '10.3.0.2', '照片已失效，请重新上传'],
+    ['10.3.0.3', '10.3.0.3', '该手机号已注册，请直接登录'],
+    // A phone's IPv6 address changes within its /64, which is one client.
+    ['2001:db8:9:9::1', '2001:db8:9:9::2', '该手机号已注册，请直接登录'],
+    ['2001:db8:9:9::1', '2001:db8:9:a::1', '照片已失效，请重新上传'],
+  ])(
+    'takes photos uploaded from %s in a sign-up from %s: %s',
+    async (uploader, signer, respMsg) => {
+      const photos = await photosOf(uploader);
+      const body = form(photos, registered);
+      expect(await send(signer, '/merchant/add', body)).toEqual({
+        respCode: 1,
+        respMsg,
+        data: null,
+      });
+    },
+  );
 });
 
 describe('behind a trusted proxy', () => {

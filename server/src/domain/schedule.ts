@@ -7,6 +7,7 @@ import { forgetOldAttempts } from './logins';
 import { closeOverdueOrders } from './orders';
 import { forgetOldOcrRequests } from './ocrLimits';
 import { forgetOldMisses } from './payerLimits';
+import { forgetOldUploads } from './uploadLimits';
 import { runSettlement } from './settlement';
 
 /** Housekeeping the server adds to the schedule beside the database's own. */
@@ -28,6 +29,7 @@ export async function runScheduled(
   await forgetOldAttempts(db, now);
   await forgetOldMisses(db, now);
   await forgetOldOcrRequests(db, now);
+  await forgetOldUploads(db, now);
   await extras.sweepFiles?.(now);
 }
 

@@ -6,8 +6,8 @@ import {
   ownSettleAccount,
   settleAccountsOf,
 } from '../repositories/settleAccounts';
-import type { FileStore } from '../services/fileStore';
-import { storePhoto } from './accessories';
+import { uploadKey, type FileStore } from '../services/fileStore';
+import { recordPhoto, type ReceivedPhoto } from './accessories';
 import { BANKS, bankByCode, type Bank } from './banks';
 import { issuerOf } from './cards';
 import { bankColour, bankLogoPath } from './cardBinding';
@@ -82,25 +82,23 @@ function accountBank(fields: SettleEditFields): { bank: Bank; no: string; name: 
 export async function editSettleAccount(
   db: Db,
   files: FileStore,
-  request: { userId: number; fields: SettleEditFields; photo: Buffer },
+  request: { userId: number; fields: SettleEditFields; photo: ReceivedPhoto },
   now: number,
 ): Promise<Outcome> {
   const { userId, fields, photo } = request;
   const account = await ownSettleAccount(db, userId, fields.mchtNo);
-  if (!account) return refuse('无权修改该商户的结算账户');
-  const problem = problemOf(fields);
-  if (problem) return refuse(problem);
+  const problem = account ? problemOf(fields) : '无权修改该商户的结算账户';
+  if (!account || problem) {
+    // The photo streamed in before the form could be checked: a refused edit keeps none of it.
+    await files.delete(uploadKey(photo.fileName));
+    return refuse(problem!);
+  }
   const { bank, no, name } = accountBank(fields);
-  await storePhoto(
+  await recordPhoto(
     db,
     files,
-    {
-      typeKey: SETTLE_CARD_PHOTO,
-      typeGroup: '0',
-      bytes: photo,
-      userId,
-      refId: account.merchant_id,
-    },
+    photo,
+    { typeKey: SETTLE_CARD_PHOTO, typeGroup: '0', userId, refId: account.merchant_id },
     now,
   );
   await inTransaction(db, (trx) =>

@@ -103,3 +103,32 @@ export async function freeMerchantNo(db: Db, candidate: () => string): Promise<s
     if (!taken) return no;
   }
 }
+
+/** Up to `limit` sign-up photos no sign-up took, uploaded before `before`. */
+export async function unusedSignupPhotos(
+  db: Db,
+  before: number,
+  limit: number,
+): Promise<Array<{ id: number; file_name: string }>> {
+  return db
+    .selectFrom('accessories')
+    .select(['id', 'file_name'])
+    .where('user_id', 'is', null)
+    .where('ref_id', '=', 0)
+    .where('merchant_id', 'is', null)
+    .where('created_ms', '<', before)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** Removes the rows of sign-up photos by id, sparing any a sign-up took meanwhile. */
+export async function deleteUnusedSignupPhotos(db: Db, ids: number[]): Promise<void> {
+  if (!ids.length) return;
+  await db
+    .deleteFrom('accessories')
+    .where('id', 'in', ids)
+    .where('merchant_id', 'is', null)
+    .where('user_id', 'is', null)
+    .execute();
+}

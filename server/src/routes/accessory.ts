@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { currentUser } from '../auth/session';
 import type { RouteOptions } from '../deps';
-import { MERCHANT_PHOTOS, storePhoto, storedPicture, UploadRefusal } from '../domain/accessories';
+import { MERCHANT_PHOTOS, recordPhoto, storedPicture, UploadRefusal } from '../domain/accessories';
+import { admitUpload, chargeUpload } from '../domain/uploadLimits';
 import { SIGNUP_PHOTOS } from '../domain/onboarding';
 import { fail, ok } from '../lib/reply';
+import { uploadKey } from '../services/fileStore';
 import { endpoint } from './endpoint';
 import { acceptUploads, readUpload } from './upload';
 
@@ -15,14 +17,22 @@ export const accessoryRoutes: FastifyPluginAsync<RouteOptions> = async (app, { d
 
   endpoint(app, '/accessory/upload/jinjian', async (request) => {
     try {
-      const upload = await readUpload(request, SIGNUP_PHOTOS);
-      const key = await storePhoto(
+      const limits = {
+        uploadsPerHour: config.signupUploadsPerHour,
+        uploadsPerDay: config.signupUploadsPerDay,
+        uploadMbPerHour: config.signupUploadMbPerHour,
+        uploadMbPerDay: config.signupUploadMbPerDay,
+      };
+      await admitUpload(db, request.ip, limits, clock.now());
+      const upload = await readUpload(request, SIGNUP_PHOTOS, files);
+      await chargeUpload(db, request.ip, upload.photo.size, clock.now());
+      const key = await recordPhoto(
         db,
         files,
+        upload.photo,
         {
           typeKey: upload.part,
           typeGroup: '0',
-          bytes: upload.bytes,
           userId: null,
           refId: 0,
           // A sign-up takes only the photos its own client uploaded.
@@ -40,21 +50,24 @@ export const accessoryRoutes: FastifyPluginAsync<RouteOptions> = async (app, { d
   endpoint(app, '/accessory/upload', async (request) => {
     try {
       const user = currentUser(request);
-      const upload = await readUpload(request, MERCHANT_PHOTOS);
+      const upload = await readUpload(request, MERCHANT_PHOTOS, files);
       const typeGroup = upload.fields.typeGroup ?? '0';
       const refId = upload.fields.refId ?? '';
-      if (typeGroup !== '0' && typeGroup !== '6') throw new UploadRefusal('资料分组不正确');
-      if (!/^\d{1,10}$/.test(refId)) throw new UploadRefusal('无权为该商户上传资料');
-      const randKey = await storePhoto(
+      const problem =
+        typeGroup !== '0' && typeGroup !== '6'
+          ? '资料分组不正确'
+          : !/^\d{1,10}$/.test(refId)
+            ? '无权为该商户上传资料'
+            : undefined;
+      if (problem) {
+        await files.delete(uploadKey(upload.photo.fileName));
+        throw new UploadRefusal(problem);
+      }
+      const randKey = await recordPhoto(
         db,
         files,
-        {
-          typeKey: upload.part,
-          typeGroup,
-          bytes: upload.bytes,
-          userId: user.id,
-          refId: Number(refId),
-        },
+        upload.photo,
+        { typeKey: upload.part, typeGroup, userId: user.id, refId: Number(refId) },
         clock.now(),
       );
       return ok({ randKey }, '上传成功');

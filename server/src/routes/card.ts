@@ -66,14 +66,14 @@ export const cardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }
   endpoint(app, '/merchant/settle/edit', async (request) => {
     try {
       const user = currentUser(request);
-      const upload = await readUpload(request, SETTLE_PHOTO_PART);
+      const upload = await readUpload(request, SETTLE_PHOTO_PART, files);
       const fields = Object.fromEntries(
         SETTLE_FIELDS.map((name) => [name, (upload.fields[name] ?? '').trim()]),
       ) as unknown as SettleEditFields;
       const done = await editSettleAccount(
         db,
         files,
-        { userId: user.id, fields, photo: upload.bytes },
+        { userId: user.id, fields, photo: upload.photo },
         clock.now(),
       );
       return done.ok ? ok(null, '编辑成功') : fail(done.message);

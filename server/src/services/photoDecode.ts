@@ -11,6 +11,9 @@ export interface UprightPhoto {
 /** Why a photo was not decoded: not a JPEG, PNG or WebP (or broken), or too many pixels. */
 export type PhotoRefusal = 'format' | 'size';
 
+/** The formats a photo may come in. */
+export type PhotoFormat = 'jpeg' | 'png' | 'webp';
+
 /** Long side, in pixels, of the photo handed to the detector: latency and memory stop here. */
 export const WORK_LONG_SIDE = 1600;
 
@@ -24,7 +27,7 @@ export const MAX_INPUT_PIXELS = 50_000_000;
 sharp.cache(false);
 
 /** The formats a camera or a phone's picker produces, told by their first bytes. */
-function formatOf(bytes: Buffer): 'jpeg' | 'png' | 'webp' | undefined {
+export function formatOf(bytes: Buffer): PhotoFormat | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
     return 'jpeg';
   }
@@ -51,21 +54,13 @@ function formatOf(bytes: Buffer): 'jpeg' | 'png' | 'webp' | undefined {
  * read half; the EXIF orientation is applied and the result scaled down to WORK_LONG_SIDE.
  */
 export async function decodePhoto(bytes: Buffer): Promise<UprightPhoto | PhotoRefusal> {
-  const format = formatOf(bytes);
-  if (!format) return 'format';
+  const header = await readPhotoHeader(bytes);
+  if (typeof header === 'string') return header;
   const options = {
     limitInputPixels: MAX_INPUT_PIXELS,
     failOn: 'error',
     sequentialRead: true,
   } as const;
-  let meta: sharp.Metadata;
-  try {
-    meta = await sharp(bytes, { ...options, limitInputPixels: false }).metadata();
-  } catch {
-    return 'format';
-  }
-  if (meta.format !== format || !meta.width || !meta.height) return 'format';
-  if (meta.width * meta.height > MAX_INPUT_PIXELS) return 'size';
   try {
     const { data, info } = await sharp(bytes, options)
       .rotate()
@@ -84,4 +79,25 @@ export async function decodePhoto(bytes: Buffer): Promise<UprightPhoto | PhotoRe
   } catch {
     return 'format';
   }
+}
+
+/**
+ * The format and size a photo's header declares, or why it is none: the first bytes must name
+ * a JPEG, PNG or WebP and libvips must read a header of that same format, within the pixel
+ * budget. Reads only the header, so `head` may be just the start of a larger file.
+ */
+export async function readPhotoHeader(
+  head: Buffer,
+): Promise<{ format: PhotoFormat; width: number; height: number } | PhotoRefusal> {
+  const format = formatOf(head);
+  if (!format) return 'format';
+  let meta: sharp.Metadata;
+  try {
+    meta = await sharp(head, { limitInputPixels: false, failOn: 'error' }).metadata();
+  } catch {
+    return 'format';
+  }
+  if (meta.format !== format || !meta.width || !meta.height) return 'format';
+  if (meta.width * meta.height > MAX_INPUT_PIXELS) return 'size';
+  return { format, width: meta.width, height: meta.height };
 }
