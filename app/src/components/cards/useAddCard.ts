@@ -96,9 +96,7 @@ export function useAddCard(twin: AddCardTwin, toast: () => PictureToast | undefi
   }
 
   onShow(() => {
-    const item = platform.storage.getSync<{ bankName?: unknown; bankCode?: unknown }>(
-      BANK_ITEM_KEY,
-    );
+    const item = platform.storage.getSync(BANK_ITEM_KEY);
     if (item) {
       state.bankName = String(item.bankName ?? '');
       state.bankNo = String(item.bankCode ?? '');

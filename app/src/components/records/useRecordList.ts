@@ -1,5 +1,7 @@
 import { computed, ref, useTemplateRef, type Ref } from 'vue';
 import { platform } from '@/platform';
+import type { PagePath } from '@/pages';
+import { STORAGE_KEYS } from '@/platform/storage';
 import { go } from '@/platform/go';
 import { currentPage, onHide, onLoad, onShow, onUnload } from '@/platform/navigator';
 import { useAnnounceTitle } from '@/nav/useAnnounceTitle';
@@ -21,7 +23,7 @@ export const RANGE_TAGS: ReadonlyArray<{ text: string; kind: TagType }> = [
 ];
 
 /** Storage key the product chooser hands its choice back under. */
-export const PRODUCT_ITEM_KEY = 'productItem';
+export const PRODUCT_ITEM_KEY = STORAGE_KEYS.productItem;
 
 /** What the paged list offers its screen. */
 export interface PagedListHandle {
@@ -44,7 +46,7 @@ export interface RecordListConfig<R> {
   /** Body of the detail request for a tapped row. */
   detailBody(row: R): BodyOf<'/trade/detail'> | BodyOf<'/settle/detail'>;
   /** Route of the detail screen, without the leading "/". */
-  detailRoute: string;
+  detailRoute: PagePath;
   /** Query `type` of the product chooser. */
   chooserType: 'trade' | 'settle';
   /** Bar title raised on "setTradeTitle". */
@@ -306,9 +308,7 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
 
   onShow(() => {
     platform.bus.on('trade-click', openChooser);
-    const item = platform.storage.getSync<{ id?: unknown; productName?: unknown } | null>(
-      PRODUCT_ITEM_KEY,
-    );
+    const item = platform.storage.getSync(PRODUCT_ITEM_KEY);
     if (item) {
       productId.value = String(item.id ?? '');
       // The bar names the product the list is narrowed to ("全部" when none).

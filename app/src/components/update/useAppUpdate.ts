@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { platform, useNavigator } from '@/platform';
+import { STORAGE_KEYS } from '@/platform/storage';
 import type { DownloadTask } from '@/platform/installer';
 import { apiUrl } from '@/config';
 import { ajax } from '@/common/request';
@@ -14,9 +15,9 @@ import {
 } from '@/utils/update';
 
 /** Storage key of a downloaded package that waits to be installed. */
-export const PACKAGE_KEY = 'packgeInfo';
+export const PACKAGE_KEY = STORAGE_KEYS.packageInfo;
 /** Storage key written once an installation is under way. */
-export const UPDATED_KEY = 'updated';
+export const UPDATED_KEY = STORAGE_KEYS.updated;
 
 /** Why the last download came to nothing; the dialog says it above its button. */
 export const DOWNLOAD_FAILED = '下载失败，请重试';
@@ -245,7 +246,7 @@ export function useAppUpdate({ home }: UpdateOptions) {
 
   /** Home: offers a package saved earlier again, unless its version already runs. */
   function checkPendingInstall() {
-    const stored = platform.storage.getSync<string>(PACKAGE_KEY);
+    const stored = platform.storage.getSync(PACKAGE_KEY);
     if (!stored) return;
     let info: { version?: unknown; path?: unknown };
     try {
