@@ -83,7 +83,6 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
   const isBind = ref<'one' | 'two'>('one');
   const data = ref<DateColumns>({ years: [], months: [], days: [] });
   const pickVal = ref<number[]>([]);
-  const otherdefaultVal = ref<number[]>([]);
   const checkArrOne = ref<number[]>([]);
   const checkArrTwo = ref<number[]>([]);
   const startYear = ref('2020');
@@ -236,7 +235,6 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
       pos[2] = Math.min(Math.max(0, pos[2]!), data.value.days.length - 1);
     }
     pickVal.value = pos;
-    otherdefaultVal.value = [...pos];
   }
 
   function handleDealTag(kind: TagType) {
@@ -297,7 +295,6 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
     endYear.value = profitDate.value.slice(0, 4);
     const pos = datePositions(profitDate.value, Number(startYear.value));
     pickVal.value = pos;
-    otherdefaultVal.value = [...pos];
     data.value = initPicker(startYear.value, endYear.value, 'date', 1);
     checkArrOne.value = [
       data.value.years[pos[0]!]!,
