@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
+import type { Toast } from '@/components/pictureToast';
 import { go } from '@/platform/go';
 import { onBackPress, onHide, onShow, onUnload } from '@/platform/navigator';
 import { ajax, isSuccess } from '@/common/request';
@@ -41,21 +42,14 @@ export const CREDIT_CARD: AddCardTwin = {
 
 /** The prompt shown until an issuing bank is chosen. */
 export const BANK_PROMPT = '请选择发卡行';
-const OK_PICTURE = '/static/toast/check-circle.png';
-const FAIL_PICTURE = '/static/toast/fail-circle.png';
 const TITLE_DELAY_MS = 150;
 const LEAVE_DELAY_MS = 1000;
-
-/** What the screen's shared toast offers. */
-export interface PictureToast {
-  show(opts: { title: string; imgUrl?: string; icon?: boolean }): void;
-}
 
 /**
  * The two-step card binding form: holder and number, then bank, ID number, mobile number and
  * the SMS code; the bar's back arrow and the back key step back within the form first.
  */
-export function useAddCard(twin: AddCardTwin, toast: () => PictureToast | undefined) {
+export function useAddCard(twin: AddCardTwin, toast: Toast) {
   const state = reactive({
     step: 'one' as 'one' | 'two',
     settleAcctNm: '',
@@ -221,14 +215,14 @@ export function useAddCard(twin: AddCardTwin, toast: () => PictureToast | undefi
         platform.feedback.hideLoading();
         code.reset();
         if (isSuccess(res)) {
-          toast()?.show({ title: '添加成功！', imgUrl: OK_PICTURE, icon: true });
+          toast.ok('添加成功！');
           leaveTimer = setTimeout(() => {
             if (alive) void go.navigateBack();
           }, LEAVE_DELAY_MS);
         } else {
           state.isSend = false;
           state.step = 'one';
-          toast()?.show({ title: res.respMsg, imgUrl: FAIL_PICTURE, icon: true });
+          toast.fail(res.respMsg);
         }
       },
       fail() {
