@@ -6,10 +6,10 @@ import { go } from '@/platform/go';
 import { currentPage, onHide, onLoad, onShow, onUnload } from '@/platform/navigator';
 import { useAnnounceTitle } from '@/nav/useAnnounceTitle';
 import { ajax, isSuccess } from '@/common/request';
-import { apiUrl } from '@/config';
 import type { BodyOf } from '@qvx/contract';
 import { formatTime, getDay } from '@/utils';
 import { datePositions, initDays, initPicker, pickDate, type DateColumns } from '@/utils/picker';
+import { useRecordDetail, useStatementExport } from './recordActions';
 
 /** Range kinds of the tag row. */
 export type TagType = 'day' | 'seven' | 'month' | 'range';
@@ -179,51 +179,12 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
     });
   }
 
-  let exporting = false;
-
-  /** Offers the statement of the current range and product: a download, or the share sheet. */
-  function exportStatement() {
-    if (exporting) return;
-    exporting = true;
-    platform.feedback.showLoading({ title: '正在导出', mask: true });
-    const done = () => {
-      exporting = false;
-      platform.feedback.hideLoading();
-    };
-    ajax({
-      url: '/trade/statementTicket',
-      method: 'POST',
-      data: body(),
-      success(res) {
-        if (!isSuccess(res)) return done();
-        platform.files.offer(apiUrl() + res.data.url, res.data.fileName).then(done, (err) => {
-          done();
-          console.warn('offering the statement failed', err);
-          platform.feedback.plainToast('导出失败，请稍后再试');
-        });
-      },
-      fail: done,
-    });
-  }
+  const exportStatement = useStatementExport(body);
 
   /** What identifies a record: the key its detail is asked for by. */
   const rowKey = (row: R) => JSON.stringify(config.detailBody(row));
 
-  /** Fetches a tapped row's detail and opens the detail screen with it. */
-  function handleDealOpen(row: R) {
-    platform.feedback.showLoading({ title: '', mask: true });
-    ajax({
-      url: config.detailPath,
-      method: 'POST',
-      data: config.detailBody(row),
-      success(res) {
-        platform.feedback.hideLoading();
-        if (!isSuccess(res)) return;
-        const obj = encodeURIComponent(JSON.stringify(res.data));
-        void go.navigateTo({ url: `/${config.detailRoute}?obj=${obj}` });
-      },
-    });
-  }
+  const handleDealOpen = useRecordDetail(config);
 
   /** Points the picker at a date, with the day column of that date's month. */
   function moveTo(text: string) {
