@@ -4,14 +4,11 @@ import type { Toast } from '@/components/pictureToast';
 import { go } from '@/platform/go';
 import { onBackPress, onHide, onShow, onUnload } from '@/platform/navigator';
 import { ajax, isSuccess } from '@/common/request';
-import { ocr } from '@/common/BaiDu-OCR';
-import { recognitionBase64 } from '@/common/my_utils';
 import { BANK_ITEM_KEY } from '@/components/banks/handOff';
 import { useSmsCode } from '@/components/useSmsCode';
 import { useAnnounceTitle } from '@/nav/useAnnounceTitle';
-import { isMobile } from '@/utils';
-import { cardTypeOf, idPhotoProblem } from '@/utils/cards';
-import { isHolderIdNumber, withoutBlanks } from '@/utils/validators';
+import { addCardProblem } from './addCardRules';
+import { useCardReading } from './useCardReading';
 
 /** How the payment card screen and the credit card screen differ. */
 export interface AddCardTwin {
@@ -122,76 +119,14 @@ export function useAddCard(twin: AddCardTwin, toast: Toast) {
     void go.navigateTo({ url: '/pages/my/chooseBank/chooseBank' });
   }
 
-  /** One photo from the chooser as bare base64, with "识别中" shown; undefined when none. */
-  async function photoBase64(sizeType: AddCardTwin['idPhotoSizes']): Promise<string | undefined> {
-    let path: string;
-    try {
-      const chosen = await platform.media.chooseImage({
-        count: 1,
-        sizeType,
-        sourceType: ['album', 'camera'],
-      });
-      path = chosen.tempFilePaths[0]!;
-    } catch {
-      return undefined;
-    }
-    platform.feedback.showLoading({ title: '识别中' });
-    try {
-      return await recognitionBase64(path);
-    } catch {
-      platform.feedback.hideLoading();
-      return undefined;
-    }
-  }
-
-  async function handleDealChooseCard() {
-    const b64 = await photoBase64(['compressed']);
-    if (b64 === undefined) return;
-    try {
-      const reading = await ocr({ func: 'bankcard', b64 });
-      const number = reading.result?.bank_card_number;
-      // A reading without a number leaves the fields as they are.
-      if (typeof number !== 'string') return;
-      state.settleAcct = withoutBlanks(number);
-      if (twin.photoSetsType) {
-        state.cardType = cardTypeOf(reading.result?.bank_card_type, state.cardType);
-      }
-    } catch {
-      /* a failed reading changes nothing */
-    }
-  }
-
-  async function handleDealKnowCard(b64: string) {
-    try {
-      const reading = await ocr({ func: 'idcard', b64, side: 'front' });
-      if (reading.image_status !== 'normal') {
-        const problem = idPhotoProblem(reading.image_status);
-        if (problem) say(problem);
-      }
-      state.idCard = reading['公民身份号码'] ?? '';
-    } catch {
-      /* a failed reading changes nothing */
-    }
-  }
-
-  async function handleDealChooseLicense() {
-    const b64 = await photoBase64(twin.idPhotoSizes);
-    if (b64 !== undefined) await handleDealKnowCard(b64);
-  }
-
-  /** The first failing check of the submit, "" when all pass. */
-  function submitProblem(): string {
-    if (!state.bankNo) return '请选择发卡行!';
-    if (!isHolderIdNumber(state.idCard)) return '请输入合法的身份证号码！';
-    if (!state.bankMobile) return '请输入银行预留手机号!';
-    if (!isMobile(state.bankMobile)) return '请输入有效手机号';
-    if (!code.state.veriKey) return '请先获取短信验证码';
-    if (!state.veriCode) return '请输入手机验证码!';
-    return '';
-  }
+  const { handleDealChooseCard, handleDealKnowCard, handleDealChooseLicense } = useCardReading(
+    twin,
+    state,
+    say,
+  );
 
   function handleDealGoEditSettle() {
-    const problem = submitProblem();
+    const problem = addCardProblem(state, code.state.veriKey);
     if (problem) return say(problem);
     if (state.isSend) return;
     state.isSend = true;
