@@ -1,12 +1,11 @@
 import { appOrigin } from './platform/system';
 
-// Only the two fields: the bundle carries them and not the rest of the package file.
-import { version, versionCode } from '../package.json';
+// Only the version name: the bundle carries it and not the rest of the package file. The phone
+// projects take the name and the code from the app's package.json themselves.
+import { version } from '../package.json';
 
 /** Version name of this build, sent in the Version header and compared by the update check. */
 export const VERSION_NAME: string = version;
-/** Version code of this build; the phone projects take both from the app's package.json. */
-export const VERSION_CODE: number = versionCode;
 
 /** Network time-outs in milliseconds. */
 export const TIMEOUTS = {

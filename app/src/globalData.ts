@@ -9,8 +9,3 @@ export interface GlobalData {
 }
 
 export const globalData = reactive<GlobalData>({ tokenInfo: undefined, openLocation: null });
-
-/** The app root, as screens reach its state. */
-export function getApp(): { globalData: GlobalData } {
-  return { globalData };
-}

@@ -5,8 +5,8 @@ export interface PageDef extends RouteDef {
   title: string;
 }
 
-/** Every screen of the app, in registration order. */
-export const pages: PageDef[] = [
+// Kept literal so that the route types below are read from the rows themselves.
+const table = [
   {
     path: 'pages/tabbar/home/home',
     tab: true,
@@ -259,7 +259,19 @@ export const pages: PageDef[] = [
     bar: { kind: 'self', title: '人脸识别', back: true },
     load: () => import('./pages/home/face_recognition/face_recognition.vue'),
   },
-];
+] as const satisfies readonly PageDef[];
+
+/** Every screen of the app, in registration order. */
+export const pages: PageDef[] = [...table];
+
+/** The path of a screen of the page table. */
+export type PagePath = (typeof table)[number]['path'];
+/** The path of a tab screen. */
+export type TabPath = Extract<(typeof table)[number], { tab: true }>['path'];
+/** An address of a screen, with or without its query: an address that no row holds fails the type check. */
+export type RouteUrl = `/${PagePath}` | `/${PagePath}?${string}`;
+/** An address of a tab screen; tabs take no query. */
+export type TabUrl = `/${TabPath}`;
 
 /** The screen the app opens on. */
 export const ENTRY_PAGE = 'pages/tabbar/home/home';
@@ -290,7 +302,7 @@ export const tabBar = {
       iconPath: 'static/tabbar/my02.png',
       selectedIconPath: 'static/tabbar/my01.png',
     },
-  ],
+  ] satisfies { pagePath: TabPath; text: string; iconPath: string; selectedIconPath: string }[],
 };
 
 /** Look shared by every screen unless its route says otherwise. */

@@ -1,5 +1,7 @@
 // The rules of the feedback form, plain values without schemas so the app can import them.
 
+import { isMobileNumber } from './rules';
+
 /** Longest problem description, in UTF-16 code units. */
 export const FEEDBACK_CONTENT_MAX = 255;
 
@@ -11,8 +13,6 @@ export const FEEDBACK_TYPES = [
   { code: '4', text: '其他问题' },
 ] as const;
 
-/** A mainland mobile number, optionally after "+86" or "0086". */
-const MOBILE = /^(?:(?:\+|00)86)?1[3-9]\d{9}$/;
 /** A Latin letter, then 5 to 19 letters, digits, "-" or "_". */
 const WECHAT = /^[a-zA-Z][-_a-zA-Z0-9]{5,19}$/;
 /** A digit 1–9 and 4 to 10 more digits. */
@@ -24,7 +24,8 @@ const QQ = /^[1-9]\d{4,10}$/;
 const MAIL =
   /^(?:[^<>()[\]\\.,;:\s@"]+(?:\.[^<>()[\]\\.,;:\s@"]+)*|".+")@(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\]|(?:[a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,})$/;
 
-export const isFeedbackMobile = (text: string) => MOBILE.test(text);
+/** A mainland mobile number, optionally after "+86" or "0086". */
+export const isFeedbackMobile = (text: string) => isMobileNumber(text.replace(/^(?:\+|00)86/, ''));
 export const isWechatId = (text: string) => WECHAT.test(text);
 export const isQqNumber = (text: string) => QQ.test(text);
 export const isMailAddress = (text: string) => MAIL.test(text);

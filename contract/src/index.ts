@@ -18,4 +18,5 @@ export * from './devices';
 export * from './coupons';
 export * from './feedback';
 export * from './feedbackRules';
+export * from './rules';
 export * from './endpoints';

@@ -1,8 +1,9 @@
 import { platform } from '@/platform';
+import { STORAGE_KEYS } from '@/platform/storage';
 import { ocrConfig, TIMEOUTS } from '@/config';
 
 /** Storage key of the cached access token of the recognition service. */
-export const OCR_TOKEN_KEY = 'BDOCRToken';
+export const OCR_TOKEN_KEY = STORAGE_KEYS.ocrToken;
 
 const TOKEN_PATH = '/oauth/2.0/token';
 const OCR_BASE = '/rest/2.0/ocr/v1';
@@ -48,7 +49,7 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 async function accessToken(): Promise<string> {
   let record: TokenRecord | undefined;
   try {
-    record = platform.storage.getSync<TokenRecord>(OCR_TOKEN_KEY);
+    record = platform.storage.getSync(OCR_TOKEN_KEY);
   } catch {
     record = undefined;
   }

@@ -1,5 +1,6 @@
 import type { PaymentEvent } from '@qvx/contract';
 import { platform } from '@/platform';
+import { STORAGE_KEYS } from '@/platform/storage';
 import { openPaymentEvents, type PaymentEventStream } from '@/platform/paymentEvents';
 import { apiUrl } from '@/config';
 import { announcementText } from '@/utils/announcement';
@@ -7,14 +8,14 @@ import { isSuccess, request } from './request';
 import { getToken, tokenClaims } from './session';
 
 /** Storage key of the switch "收款语音播报"; on unless turned off. */
-export const VOICE_KEY = 'voice_open';
+export const VOICE_KEY = STORAGE_KEYS.voiceOpen;
 /** Bus event of a final result pushed by the server; the payload is the PaymentEvent. */
-export const PAYMENT_RESULT_EVENT = 'payment:result';
+export const PAYMENT_RESULT_EVENT = 'payment:result' as const;
 
 const PAID = '1';
 
 export function voiceOn(): boolean {
-  return platform.storage.getSync<boolean>(VOICE_KEY) !== false;
+  return platform.storage.getSync(VOICE_KEY) !== false;
 }
 
 export function setVoiceOn(on: boolean): void {

@@ -12,6 +12,7 @@ import { platform, useNavigator } from '@/platform';
 import { apiUrl, TIMEOUTS } from '@/config';
 import { codeIs } from '@/utils';
 import { TOKEN_KEY } from './session';
+import type { RouteUrl } from '@/pages';
 
 /** What every backend call may set, whatever the endpoint. */
 interface AjaxCommon<U extends EndpointUrl> {
@@ -57,7 +58,7 @@ export function isSuccess<T>(body: ApiResponse<T> | null | undefined): body is A
   return codeIs(body?.respCode, 0);
 }
 
-export const LOGIN_RELAUNCH_URL = '/pages/login/login?loginout=1';
+export const LOGIN_RELAUNCH_URL = '/pages/login/login?loginout=1' satisfies RouteUrl;
 export const NETWORK_ERROR_TEXT = '网络开了个小差，请稍后重试';
 
 /** The Version header: "andriod-1.1.8-qvx" or "ios-1.1.8-qvx". */
@@ -127,7 +128,7 @@ function send(options: LooseOptions): void {
       );
   };
 
-  platform.storage.get<string>(TOKEN_KEY).then(
+  platform.storage.get(TOKEN_KEY).then(
     (token) => dispatch(String(token ?? ''), true),
     () => dispatch('', false),
   );

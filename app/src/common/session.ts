@@ -1,13 +1,14 @@
 import type { TokenClaims } from '@qvx/contract';
 import { platform } from '@/platform';
+import { STORAGE_KEYS } from '@/platform/storage';
 import { decode } from '@/utils';
 
 /** Storage key of the session token. */
-export const TOKEN_KEY = 'mertoken';
+export const TOKEN_KEY = STORAGE_KEYS.token;
 
 /** The stored session token, or "" when none is stored. */
 export function getToken(): string {
-  const token = platform.storage.getSync<string>(TOKEN_KEY);
+  const token = platform.storage.getSync(TOKEN_KEY);
   return typeof token === 'string' ? token : '';
 }
 

@@ -51,7 +51,7 @@ function parse(text: string): PhotoUploadResult['body'] {
 export async function uploadPhoto(req: PhotoUpload): Promise<PhotoUploadResult> {
   const headers: Record<string, string> = { Version: version() };
   if (req.path !== '/accessory/upload/jinjian') {
-    headers.Authorization = String(await platform.storage.get<string>(TOKEN_KEY).catch(() => ''));
+    headers.Authorization = String(await platform.storage.get(TOKEN_KEY).catch(() => ''));
   }
   const file = await platform.media.readFile(req.filePath);
   const res = await platform.http.upload({

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { NativeNavKind, RouteDef } from '@/platform/navigator';
+import type { BusEvent, BusEvents } from '@/platform/bus';
 import { mountApp, settle } from '../../test/mountScreen';
 import { fakes } from '../../test/setup';
 
@@ -42,14 +43,14 @@ async function open(...paths: string[]) {
 }
 
 /** Everything raised on the bus under these names. */
-function record(...names: string[]) {
+function record(...names: BusEvent[]) {
   const seen: Array<[string, unknown]> = [];
   for (const n of names) fakes().bus.on(n, (p) => seen.push([n, p]));
   return seen;
 }
 
-async function raise(name: string, payload?: unknown) {
-  fakes().bus.emit(name, payload);
+async function raise<E extends BusEvent>(name: E, payload?: BusEvents[E]) {
+  (fakes().bus.emit as (n: E, p?: BusEvents[E]) => void)(name, payload);
   await settle();
 }
 

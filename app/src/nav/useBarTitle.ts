@@ -1,5 +1,6 @@
 import { onBeforeUnmount, ref, type Ref } from 'vue';
 import { platform } from '@/platform';
+import type { BarEvent, BarEvents, TitlePayload } from '@/platform/bus';
 import { onHide, onShow, onUnload } from '@/platform/navigator';
 
 /**
@@ -13,9 +14,9 @@ export type Listening =
   | { from: 'shown'; until: 'unload' };
 
 /** Listens to a bus event over the span a bar's kind fixes; call it from the bar's setup. */
-export function useBarListener<P>(
-  event: string,
-  handler: (payload?: P) => void,
+export function useBarListener<E extends BarEvent>(
+  event: E,
+  handler: (payload?: BarEvents[E]) => void,
   when: Listening,
 ): void {
   let shown = false;
@@ -23,7 +24,7 @@ export function useBarListener<P>(
     platform.bus.on(event, handler);
   } else {
     // A hidden bar leaves the titles of the screens above it alone.
-    const heed = (payload?: P) => {
+    const heed = (payload?: BarEvents[E]) => {
       if (shown) handler(payload);
     };
     // Listening again on every show: a screen that closes stops every listener of the event, ours
@@ -47,11 +48,7 @@ export function useBarListener<P>(
 /** The events a screen announces its bar's title by. */
 export type TitleEvent = 'setTitle' | 'setTitleAdd' | 'setTradeTitle';
 
-/** What a screen announces to its bar. */
-export interface TitlePayload {
-  title?: unknown;
-  rightText?: unknown;
-}
+export type { TitlePayload };
 
 /** A bar's copy of what its screen announced. */
 export interface BarTitle {
@@ -72,7 +69,7 @@ export function applyTitle(bar: BarTitle, p?: TitlePayload): void {
 /** The title and right text a bar shows, fed from `event` over the span its kind fixes. */
 export function useBarTitle(event: TitleEvent, when: Listening, firstTitle = ''): BarTitle {
   const bar: BarTitle = { title: ref(firstTitle), rightText: ref('') };
-  useBarListener<TitlePayload>(event, (p) => applyTitle(bar, p), when);
+  useBarListener(event, (p) => applyTitle(bar, p), when);
   return bar;
 }
 

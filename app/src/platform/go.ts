@@ -1,5 +1,9 @@
 import { useNavigator } from './index';
 import type { NavigateOptions } from './navigator';
+import type { RouteUrl, TabUrl } from '@/pages';
+
+/** Navigation options whose address is a screen of the page table. */
+export type RouteOptions = NavigateOptions & { url: RouteUrl };
 
 /** Runs one navigation; a refusal (unknown route, a tab pushed, …) is reported here, once. */
 function settle(name: string, job: () => Promise<void>): Promise<boolean> {
@@ -23,13 +27,13 @@ function settle(name: string, job: () => Promise<void>): Promise<boolean> {
  * false when it failed, so no rejection goes unhandled.
  */
 export const go = {
-  navigateTo: (opts: NavigateOptions) =>
+  navigateTo: (opts: RouteOptions) =>
     settle('navigateTo ' + opts.url, () => useNavigator().navigateTo(opts)),
-  redirectTo: (opts: NavigateOptions) =>
+  redirectTo: (opts: RouteOptions) =>
     settle('redirectTo ' + opts.url, () => useNavigator().redirectTo(opts)),
-  reLaunch: (opts: NavigateOptions) =>
+  reLaunch: (opts: RouteOptions) =>
     settle('reLaunch ' + opts.url, () => useNavigator().reLaunch(opts)),
-  switchTab: (opts: { url: string }) =>
+  switchTab: (opts: { url: TabUrl }) =>
     settle('switchTab ' + opts.url, () => useNavigator().switchTab(opts)),
   navigateBack: (opts?: { delta?: number }) =>
     settle('navigateBack', () => useNavigator().navigateBack(opts)),

@@ -31,7 +31,7 @@ describe('cached storage', () => {
 
   it('applies writes to the device in the order they were made', async () => {
     const b = backing();
-    const s = createCachedStorage(b);
+    const s = createCachedStorage<{ k: number }>(b);
     s.setSync('k', 1);
     s.setSync('k', 2);
     await s.set('k', 3);
@@ -39,7 +39,9 @@ describe('cached storage', () => {
   });
 
   it('rejects an asynchronous read of a missing key, and removes keys', async () => {
-    const s = createCachedStorage(backing({ productItem: '{"id":1}' }));
+    const s = createCachedStorage<{ productItem: object; nothing: string }>(
+      backing({ productItem: '{"id":1}' }),
+    );
     await s.load();
     await expect(s.get('nothing')).rejects.toThrow();
     s.removeSync('productItem');

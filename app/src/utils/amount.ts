@@ -1,7 +1,6 @@
 /** Amount texts in yuan, as typed by the merchant and as shown on the dashboard. */
 
-// A leading digit 1–9 and more digits, or a single digit; then at most two decimals.
-const AMOUNT_FORM = /^(?:[1-9]\d*(?:\.\d{1,2})?|\d\.\d{1,2})$/;
+import { isAmountText as isAmountForm } from '@qvx/contract/rules';
 
 /** Empty, or a text that reads as the number zero ("0", "0.0", "00"). */
 export function isZeroAmount(text: string): boolean {
@@ -11,7 +10,7 @@ export function isZeroAmount(text: string): boolean {
 
 /** A yuan amount with at most two decimals and no superfluous leading zero. */
 export function isAmountText(text: string): boolean {
-  return AMOUNT_FORM.test(String(text ?? ''));
+  return isAmountForm(String(text ?? ''));
 }
 
 export const AMOUNT_ZERO_TEXT = '收款金额不能为零';

@@ -1,10 +1,9 @@
 import type { TokenClaims } from '@qvx/contract';
+import { isMobileNumber } from '@qvx/contract/rules';
 
-const MOBILE = /^1[3-9]\d{9}$/;
-
-/** A mainland mobile number: 11 digits starting 13–19. */
+/** A mainland mobile number as typed: 11 digits starting 13–19, blanks around it ignored. */
 export function isMobile(text: string): boolean {
-  return MOBILE.test(String(text ?? '').trim());
+  return isMobileNumber(String(text ?? '').trim());
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

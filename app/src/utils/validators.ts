@@ -1,9 +1,8 @@
-/** The mainland ID number form: region, a birth date of 18xx–20xx, sequence, a digit or X/x. */
-const ID_NUMBER = /^[1-9]\d{5}(18|19|20)\d{2}(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/;
+import { isCitizenIdForm, isMobileNumber } from '@qvx/contract/rules';
 
 /** True for an 18-character ID number of the accepted form; the check digit is not verified. */
 export function isIdNumber(text: string): boolean {
-  return ID_NUMBER.test(text);
+  return isCitizenIdForm(text);
 }
 
 /** True for a bank account or card number: a digit 1–9 and 9 to 29 more digits. */
@@ -11,10 +10,7 @@ export function isAccountNumber(text: string): boolean {
   return /^[1-9]\d{9,29}$/.test(text);
 }
 
-/** True for a mainland mobile number: "1" and exactly 10 digits. */
-export function isMobileNumber(text: string): boolean {
-  return /^1\d{10}$/.test(text);
-}
+export { isMobileNumber };
 
 /** Every whitespace character removed, as card numbers read in groups need. */
 export function withoutBlanks(text: string): string {

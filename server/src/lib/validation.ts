@@ -1,6 +1,17 @@
 import type { FastifySchemaValidationError } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
 
+/** The input rules the app applies too; check a field with these, never with a copy. */
+export {
+  idCheckHolds,
+  isAmountText,
+  isCardNumber,
+  isCitizenIdForm,
+  isCitizenIdNumber,
+  isMobileNumber,
+  passesLuhn,
+} from '@qvx/contract/rules';
+
 /** A member of a path or query schema that holds a number. */
 export interface NumberField {
   name: string;

@@ -1,20 +1,21 @@
 import { platform } from '@/platform';
+import { STORAGE_KEYS, type StoredValues } from '@/platform/storage';
 import { go } from '@/platform/go';
 import { getOpenerEventChannel } from '@/platform/navigator';
 
 /** Storage keys a chooser leaves its latest choice under. */
-export const BANK_ITEM_KEY = 'bankItem';
-export const BRANCH_ITEM_KEY = 'branchItem';
+export const BANK_ITEM_KEY = STORAGE_KEYS.bankItem;
+export const BRANCH_ITEM_KEY = STORAGE_KEYS.branchItem;
 
 /**
  * Hands a choice back: the event "selectFinish" to the opener, then the storage key, then back
  * to the opener once the write has completed. A second tap while this runs does nothing; a
  * failed write keeps the chooser open.
  */
-export function useHandOff(key: string) {
+export function useHandOff<K extends typeof BANK_ITEM_KEY | typeof BRANCH_ITEM_KEY>(key: K) {
   const channel = getOpenerEventChannel();
   let choosing = false;
-  return async function handOff(item: object): Promise<void> {
+  return async function handOff(item: StoredValues[K]): Promise<void> {
     if (choosing) return;
     choosing = true;
     channel.emit('selectFinish', item);

@@ -1,16 +1,14 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
+import type { Toast } from '@/components/pictureToast';
 import { go } from '@/platform/go';
 import { onBackPress, onHide, onShow, onUnload } from '@/platform/navigator';
 import { ajax, isSuccess } from '@/common/request';
-import { ocr } from '@/common/BaiDu-OCR';
-import { recognitionBase64 } from '@/common/my_utils';
 import { BANK_ITEM_KEY } from '@/components/banks/handOff';
 import { useSmsCode } from '@/components/useSmsCode';
 import { useAnnounceTitle } from '@/nav/useAnnounceTitle';
-import { isMobile } from '@/utils';
-import { cardTypeOf, idPhotoProblem } from '@/utils/cards';
-import { isHolderIdNumber, withoutBlanks } from '@/utils/validators';
+import { addCardProblem } from './addCardRules';
+import { useCardReading } from './useCardReading';
 
 /** How the payment card screen and the credit card screen differ. */
 export interface AddCardTwin {
@@ -41,21 +39,14 @@ export const CREDIT_CARD: AddCardTwin = {
 
 /** The prompt shown until an issuing bank is chosen. */
 export const BANK_PROMPT = '请选择发卡行';
-const OK_PICTURE = '/static/toast/check-circle.png';
-const FAIL_PICTURE = '/static/toast/fail-circle.png';
 const TITLE_DELAY_MS = 150;
 const LEAVE_DELAY_MS = 1000;
-
-/** What the screen's shared toast offers. */
-export interface PictureToast {
-  show(opts: { title: string; imgUrl?: string; icon?: boolean }): void;
-}
 
 /**
  * The two-step card binding form: holder and number, then bank, ID number, mobile number and
  * the SMS code; the bar's back arrow and the back key step back within the form first.
  */
-export function useAddCard(twin: AddCardTwin, toast: () => PictureToast | undefined) {
+export function useAddCard(twin: AddCardTwin, toast: Toast) {
   const state = reactive({
     step: 'one' as 'one' | 'two',
     settleAcctNm: '',
@@ -96,9 +87,7 @@ export function useAddCard(twin: AddCardTwin, toast: () => PictureToast | undefi
   }
 
   onShow(() => {
-    const item = platform.storage.getSync<{ bankName?: unknown; bankCode?: unknown }>(
-      BANK_ITEM_KEY,
-    );
+    const item = platform.storage.getSync(BANK_ITEM_KEY);
     if (item) {
       state.bankName = String(item.bankName ?? '');
       state.bankNo = String(item.bankCode ?? '');
@@ -130,76 +119,14 @@ export function useAddCard(twin: AddCardTwin, toast: () => PictureToast | undefi
     void go.navigateTo({ url: '/pages/my/chooseBank/chooseBank' });
   }
 
-  /** One photo from the chooser as bare base64, with "识别中" shown; undefined when none. */
-  async function photoBase64(sizeType: AddCardTwin['idPhotoSizes']): Promise<string | undefined> {
-    let path: string;
-    try {
-      const chosen = await platform.media.chooseImage({
-        count: 1,
-        sizeType,
-        sourceType: ['album', 'camera'],
-      });
-      path = chosen.tempFilePaths[0]!;
-    } catch {
-      return undefined;
-    }
-    platform.feedback.showLoading({ title: '识别中' });
-    try {
-      return await recognitionBase64(path);
-    } catch {
-      platform.feedback.hideLoading();
-      return undefined;
-    }
-  }
-
-  async function handleDealChooseCard() {
-    const b64 = await photoBase64(['compressed']);
-    if (b64 === undefined) return;
-    try {
-      const reading = await ocr({ func: 'bankcard', b64 });
-      const number = reading.result?.bank_card_number;
-      // A reading without a number leaves the fields as they are.
-      if (typeof number !== 'string') return;
-      state.settleAcct = withoutBlanks(number);
-      if (twin.photoSetsType) {
-        state.cardType = cardTypeOf(reading.result?.bank_card_type, state.cardType);
-      }
-    } catch {
-      /* a failed reading changes nothing */
-    }
-  }
-
-  async function handleDealKnowCard(b64: string) {
-    try {
-      const reading = await ocr({ func: 'idcard', b64, side: 'front' });
-      if (reading.image_status !== 'normal') {
-        const problem = idPhotoProblem(reading.image_status);
-        if (problem) say(problem);
-      }
-      state.idCard = reading['公民身份号码'] ?? '';
-    } catch {
-      /* a failed reading changes nothing */
-    }
-  }
-
-  async function handleDealChooseLicense() {
-    const b64 = await photoBase64(twin.idPhotoSizes);
-    if (b64 !== undefined) await handleDealKnowCard(b64);
-  }
-
-  /** The first failing check of the submit, "" when all pass. */
-  function submitProblem(): string {
-    if (!state.bankNo) return '请选择发卡行!';
-    if (!isHolderIdNumber(state.idCard)) return '请输入合法的身份证号码！';
-    if (!state.bankMobile) return '请输入银行预留手机号!';
-    if (!isMobile(state.bankMobile)) return '请输入有效手机号';
-    if (!code.state.veriKey) return '请先获取短信验证码';
-    if (!state.veriCode) return '请输入手机验证码!';
-    return '';
-  }
+  const { handleDealChooseCard, handleDealKnowCard, handleDealChooseLicense } = useCardReading(
+    twin,
+    state,
+    say,
+  );
 
   function handleDealGoEditSettle() {
-    const problem = submitProblem();
+    const problem = addCardProblem(state, code.state.veriKey);
     if (problem) return say(problem);
     if (state.isSend) return;
     state.isSend = true;
@@ -223,14 +150,14 @@ export function useAddCard(twin: AddCardTwin, toast: () => PictureToast | undefi
         platform.feedback.hideLoading();
         code.reset();
         if (isSuccess(res)) {
-          toast()?.show({ title: '添加成功！', imgUrl: OK_PICTURE, icon: true });
+          toast.ok('添加成功！');
           leaveTimer = setTimeout(() => {
             if (alive) void go.navigateBack();
           }, LEAVE_DELAY_MS);
         } else {
           state.isSend = false;
           state.step = 'one';
-          toast()?.show({ title: res.respMsg, imgUrl: FAIL_PICTURE, icon: true });
+          toast.fail(res.respMsg);
         }
       },
       fail() {

@@ -1,13 +1,15 @@
 import { computed, ref, useTemplateRef, type Ref } from 'vue';
 import { platform } from '@/platform';
+import type { PagePath } from '@/pages';
+import { STORAGE_KEYS } from '@/platform/storage';
 import { go } from '@/platform/go';
 import { currentPage, onHide, onLoad, onShow, onUnload } from '@/platform/navigator';
 import { useAnnounceTitle } from '@/nav/useAnnounceTitle';
 import { ajax, isSuccess } from '@/common/request';
-import { apiUrl } from '@/config';
 import type { BodyOf } from '@qvx/contract';
 import { formatTime, getDay } from '@/utils';
 import { datePositions, initDays, initPicker, pickDate, type DateColumns } from '@/utils/picker';
+import { useRecordDetail, useStatementExport } from './recordActions';
 
 /** Range kinds of the tag row. */
 export type TagType = 'day' | 'seven' | 'month' | 'range';
@@ -21,7 +23,7 @@ export const RANGE_TAGS: ReadonlyArray<{ text: string; kind: TagType }> = [
 ];
 
 /** Storage key the product chooser hands its choice back under. */
-export const PRODUCT_ITEM_KEY = 'productItem';
+export const PRODUCT_ITEM_KEY = STORAGE_KEYS.productItem;
 
 /** What the paged list offers its screen. */
 export interface PagedListHandle {
@@ -44,7 +46,7 @@ export interface RecordListConfig<R> {
   /** Body of the detail request for a tapped row. */
   detailBody(row: R): BodyOf<'/trade/detail'> | BodyOf<'/settle/detail'>;
   /** Route of the detail screen, without the leading "/". */
-  detailRoute: string;
+  detailRoute: PagePath;
   /** Query `type` of the product chooser. */
   chooserType: 'trade' | 'settle';
   /** Bar title raised on "setTradeTitle". */
@@ -81,7 +83,6 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
   const isBind = ref<'one' | 'two'>('one');
   const data = ref<DateColumns>({ years: [], months: [], days: [] });
   const pickVal = ref<number[]>([]);
-  const otherdefaultVal = ref<number[]>([]);
   const checkArrOne = ref<number[]>([]);
   const checkArrTwo = ref<number[]>([]);
   const startYear = ref('2020');
@@ -178,51 +179,12 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
     });
   }
 
-  let exporting = false;
-
-  /** Offers the statement of the current range and product: a download, or the share sheet. */
-  function exportStatement() {
-    if (exporting) return;
-    exporting = true;
-    platform.feedback.showLoading({ title: '正在导出', mask: true });
-    const done = () => {
-      exporting = false;
-      platform.feedback.hideLoading();
-    };
-    ajax({
-      url: '/trade/statementTicket',
-      method: 'POST',
-      data: body(),
-      success(res) {
-        if (!isSuccess(res)) return done();
-        platform.files.offer(apiUrl() + res.data.url, res.data.fileName).then(done, (err) => {
-          done();
-          console.warn('offering the statement failed', err);
-          platform.feedback.plainToast('导出失败，请稍后再试');
-        });
-      },
-      fail: done,
-    });
-  }
+  const exportStatement = useStatementExport(body);
 
   /** What identifies a record: the key its detail is asked for by. */
   const rowKey = (row: R) => JSON.stringify(config.detailBody(row));
 
-  /** Fetches a tapped row's detail and opens the detail screen with it. */
-  function handleDealOpen(row: R) {
-    platform.feedback.showLoading({ title: '', mask: true });
-    ajax({
-      url: config.detailPath,
-      method: 'POST',
-      data: config.detailBody(row),
-      success(res) {
-        platform.feedback.hideLoading();
-        if (!isSuccess(res)) return;
-        const obj = encodeURIComponent(JSON.stringify(res.data));
-        void go.navigateTo({ url: `/${config.detailRoute}?obj=${obj}` });
-      },
-    });
-  }
+  const handleDealOpen = useRecordDetail(config);
 
   /** Points the picker at a date, with the day column of that date's month. */
   function moveTo(text: string) {
@@ -234,7 +196,6 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
       pos[2] = Math.min(Math.max(0, pos[2]!), data.value.days.length - 1);
     }
     pickVal.value = pos;
-    otherdefaultVal.value = [...pos];
   }
 
   function handleDealTag(kind: TagType) {
@@ -295,7 +256,6 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
     endYear.value = profitDate.value.slice(0, 4);
     const pos = datePositions(profitDate.value, Number(startYear.value));
     pickVal.value = pos;
-    otherdefaultVal.value = [...pos];
     data.value = initPicker(startYear.value, endYear.value, 'date', 1);
     checkArrOne.value = [
       data.value.years[pos[0]!]!,
@@ -306,9 +266,7 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
 
   onShow(() => {
     platform.bus.on('trade-click', openChooser);
-    const item = platform.storage.getSync<{ id?: unknown; productName?: unknown } | null>(
-      PRODUCT_ITEM_KEY,
-    );
+    const item = platform.storage.getSync(PRODUCT_ITEM_KEY);
     if (item) {
       productId.value = String(item.id ?? '');
       // The bar names the product the list is narrowed to ("全部" when none).

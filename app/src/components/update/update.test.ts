@@ -114,7 +114,7 @@ describe('update dialog on the home tab', () => {
     expect(s.shown()).toBe(false);
     expect(s.tabBar()).toBe(true);
     expect(installer().installed).toEqual(['_doc/update/app-1.2.0.apk']);
-    expect(JSON.parse(fakes().storage.getSync<string>('packgeInfo')!)).toEqual({
+    expect(JSON.parse(fakes().storage.getSync('packgeInfo')!)).toEqual({
       version: '1.2.0',
       path: '_doc/update/app-1.2.0.apk',
     });

@@ -3,7 +3,6 @@ import { platform, useNavigator } from '@/platform';
 import type { DownloadTask } from '@/platform/installer';
 import { apiUrl } from '@/config';
 import { ajax } from '@/common/request';
-import { compare } from '@/utils';
 import {
   checkVersion,
   isResourcePackage,
@@ -12,11 +11,12 @@ import {
   updateAction,
   type UpdateOffer,
 } from '@/utils/update';
-
-/** Storage key of a downloaded package that waits to be installed. */
-export const PACKAGE_KEY = 'packgeInfo';
-/** Storage key written once an installation is under way. */
-export const UPDATED_KEY = 'updated';
+import {
+  forgetPackageRecord,
+  markInstalling,
+  pendingPackage,
+  rememberPackage,
+} from './savedPackage';
 
 /** Why the last download came to nothing; the dialog says it above its button. */
 export const DOWNLOAD_FAILED = '下载失败，请重试';
@@ -169,12 +169,7 @@ export function useAppUpdate({ home }: UpdateOptions) {
         state.packgePath = saved;
         installPackge();
         closeTask();
-        if (home) {
-          platform.storage.setSync(
-            PACKAGE_KEY,
-            JSON.stringify({ version: state.version, path: saved }),
-          );
-        }
+        if (home) rememberPackage(state.version, saved);
       })
       .catch((err: unknown) => downloadFailed(task, err));
   }
@@ -182,11 +177,10 @@ export function useAppUpdate({ home }: UpdateOptions) {
   /** Hands the saved package to the installer; a resource package restarts the app. */
   function installPackge() {
     const path = state.packgePath;
-    const record = { completed: true, packgePath: path };
     const installing = platform.installer.install(path);
     if (home) {
       installing.then(
-        () => platform.storage.setSync(UPDATED_KEY, record),
+        () => markInstalling(path),
         (err) => {
           // Silent: the package record stays, so the prompt comes back on the next show;
           // unless the package itself is gone, when only a new download leads on.
@@ -196,7 +190,7 @@ export function useAppUpdate({ home }: UpdateOptions) {
       );
     } else {
       installing.catch((err) => console.error('installing the update failed', err));
-      platform.storage.setSync(UPDATED_KEY, record);
+      markInstalling(path);
     }
     if (isResourcePackage(path)) {
       void platform.feedback
@@ -209,7 +203,7 @@ export function useAppUpdate({ home }: UpdateOptions) {
   function forgetPackage(path: string) {
     if (state.packgePath !== path) return;
     state.packgePath = '';
-    platform.storage.removeSync(PACKAGE_KEY);
+    forgetPackageRecord();
   }
 
   /** The prompt for a package that was downloaded but not installed. */
@@ -233,7 +227,7 @@ export function useAppUpdate({ home }: UpdateOptions) {
       installPackge();
     } else if (home) {
       state.packgePath = '';
-      platform.storage.removeSync(PACKAGE_KEY);
+      forgetPackageRecord();
       platform.feedback.plainToast('更新被取消', 3000);
     } else {
       platform.feedback.plainToast('更新被取消');
@@ -245,16 +239,9 @@ export function useAppUpdate({ home }: UpdateOptions) {
 
   /** Home: offers a package saved earlier again, unless its version already runs. */
   function checkPendingInstall() {
-    const stored = platform.storage.getSync<string>(PACKAGE_KEY);
-    if (!stored) return;
-    let info: { version?: unknown; path?: unknown };
-    try {
-      info = typeof stored === 'string' ? JSON.parse(stored) : stored;
-    } catch {
-      return;
-    }
-    if (typeof info?.path !== 'string' || !compare(String(info.version ?? ''), running())) return;
-    state.packgePath = info.path;
+    const path = pendingPackage(running());
+    if (path === undefined) return;
+    state.packgePath = path;
     void haveDownloaded();
   }
 

@@ -98,6 +98,13 @@ describe('step 1 check', () => {
     ['a short settlement phone', step1({ jskPhone: '1370013700' }), '请输入有效的结算卡预留手机号'],
     ['a bad credit card', step1({ xykId: '123' }), '请输入有效的信用卡号'],
     ['a bad credit phone', step1({ xykPhone: '23700137001' }), '请输入有效的信用卡预留手机号'],
+    // The SMS sender refuses numbers of 10, 11 and 12; sign-up refuses them first.
+    [
+      'a settlement phone of 12',
+      step1({ jskPhone: '12700137000' }),
+      '请输入有效的结算卡预留手机号',
+    ],
+    ['a credit phone of 11', step1({ xykPhone: '11700137001' }), '请输入有效的信用卡预留手机号'],
   ])('%s → %s', (_, form, message) => expect(step1Problem(form)).toBe(message));
 });
 

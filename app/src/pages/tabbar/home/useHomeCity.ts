@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { AddressRecord } from '@/platform/location';
 import type { BodyOf, MyMerchantRecord } from '@qvx/contract';
 import { platform } from '@/platform';
+import { STORAGE_KEYS } from '@/platform/storage';
 import { ajax, isSuccess } from '@/common/request';
 import { checkOpenGPSService } from '@/common/gps';
 import { getToken } from '@/common/session';
@@ -46,7 +47,7 @@ export function useHomeCity() {
     // Without a login the merchants cannot be asked for, and the refusal would relaunch again.
     if (!getToken()) return;
     if (globalData.openLocation === null || globalData.openLocation === undefined) {
-      globalData.openLocation = platform.storage.getSync('location_open') === true;
+      globalData.openLocation = platform.storage.getSync(STORAGE_KEYS.locationOpen) === true;
     }
     if (!globalData.openLocation) {
       loc.nowAddresss = undefined;
