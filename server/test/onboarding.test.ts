@@ -249,6 +249,12 @@ describe('signing a merchant up', () => {
       { merchant: { identityNo: '110101199003074515' } },
       '身份证',
     ],
+    // 12x numbers are no mobile numbers: the SMS sender would refuse them later.
+    [
+      'a settlement mobile number no phone has',
+      { merchant: { managerTel: '12700137000' } },
+      '手机号',
+    ],
     ['an unknown region', { merchant: { area: '110000' } }, '地区'],
     ['an unknown bank', { settle: { settleBankNo: '999100000000', bankNo: '999' } }, '银行'],
     ['an unknown terminal', { merchant: { termSn: 'NOPE000000001' } }, '不存在'],

@@ -5,6 +5,7 @@ import { WALLET_PRODUCT_ID } from '@qvx/contract';
 import { hashPassword } from '../auth/password';
 import { inTransaction, type Db } from '../db';
 import { randomDigits } from '../lib/ids';
+import { isMobileNumber } from '../lib/validation';
 import type { Calendar } from '../lib/time';
 import { insertMerchant } from '../repositories/merchants';
 import {
@@ -29,7 +30,6 @@ const refuse = (message: string): never => {
 };
 
 const TUSN = /^[0-9A-Za-z-]{10,40}$/;
-const MOBILE = /^1\d{10}$/;
 const ACCOUNT = /^[1-9]\d{9,29}$/;
 
 /** The photos a sign-up must carry, and those it may. */
@@ -129,7 +129,7 @@ function checkFields(body: MerchantAddBody): void {
   if (!m.mchtName.trim()) refuse('请输入商户名称');
   if (!m.manager.trim()) refuse('请输入法人姓名');
   if (!isCitizenId(m.identityNo)) refuse('法人身份证号无效');
-  if (!MOBILE.test(m.managerTel)) refuse('结算卡预留手机号无效');
+  if (!isMobileNumber(m.managerTel)) refuse('结算卡预留手机号无效');
   if (!cityOf(m.area)) refuse('请选择所属地区');
   if (!m.addr.trim()) refuse('请输入详细地址');
   const bank = bankByCode(s.settleBankNo);
@@ -137,7 +137,7 @@ function checkFields(body: MerchantAddBody): void {
   if (!ACCOUNT.test(s.settleAcct)) refuse('开户账户无效');
   if (s.settleAcctNm !== m.manager) refuse('结算账户户名须与法人姓名一致');
   if (!ACCOUNT.test(s.creditAcctNo)) refuse('信用卡号无效');
-  if (!MOBILE.test(s.creditTel)) refuse('信用卡预留手机号无效');
+  if (!isMobileNumber(s.creditTel)) refuse('信用卡预留手机号无效');
 }
 
 async function checkPhotos(db: Db, body: MerchantAddBody, client: string): Promise<string[]> {

@@ -1,3 +1,4 @@
+import { isMobileNumber } from '../lib/validation';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { VeriType } from '@qvx/contract';
 import type { Db } from '../db';
@@ -20,12 +21,8 @@ const HOUR_MS = 60 * MINUTE_MS;
 /** Sent codes are kept this long for the limits, then forgotten. */
 const KEEP_MS = 24 * HOUR_MS;
 
-const MOBILE = /^1[3-9]\d{9}$/;
-
 /** A mainland mobile number, as the app's check accepts it. */
-export function isMobileNumber(text: string): boolean {
-  return MOBILE.test(text);
-}
+export { isMobileNumber };
 
 const PURPOSES: Record<VeriType, string> = {
   '01': '注册账号',
