@@ -1,32 +1,13 @@
 // Rules of the documents a merchant signs up with: citizen ID numbers and bank card numbers.
 
-const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-const ID_CHECK = '10X98765432';
-
-/** The form the app accepts: region, birth date, sequence and a check character. */
-const ID_FORM = /^[1-9]\d{5}(18|19|20)\d{2}(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/;
+import { isCitizenIdNumber, passesLuhn as luhnHolds } from '../lib/validation';
 
 /** True for an 18-character citizen ID number whose form and check character hold. */
-export function isCitizenId(value: string): boolean {
-  if (!ID_FORM.test(value)) return false;
-  let sum = 0;
-  for (let i = 0; i < 17; i++) sum += Number(value[i]) * ID_WEIGHTS[i]!;
-  return ID_CHECK[sum % 11] === value[17]!.toUpperCase();
-}
+export const isCitizenId = isCitizenIdNumber;
 
-/** True when the digits pass the Luhn check that card numbers carry. */
+/** True when 12 to 19 digits pass the Luhn check that card numbers carry. */
 export function passesLuhn(digits: string): boolean {
-  if (!/^\d{12,19}$/.test(digits)) return false;
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let d = Number(digits[digits.length - 1 - i]);
-    if (i % 2 === 1) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return sum % 10 === 0;
+  return /^\d{12,19}$/.test(digits) && luhnHolds(digits);
 }
 
 /** 1 = debit card, 2 = credit card. */
