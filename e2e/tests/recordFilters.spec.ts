@@ -46,19 +46,19 @@ test.describe('record filters', () => {
     await expect(list.locator('.record-row')).toHaveCount(10);
     await scrollUntil(page, list, 40);
     expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(1000);
-    // A page the last scroll asked for lands first, so only what the new range asks is counted.
-    await page.waitForLoadState('networkidle');
 
     const asked = pagesAsked(page);
     const week = page.waitForResponse((r) => r.url().endsWith('/trade/list/1'));
     await list.getByRole('button', { name: '近7日' }).click();
-    await week;
+    const weekStart = (await week).request().postDataJSON().startDate as string;
     await expect(list.locator('.record-row').first()).toBeInViewport();
     await expect(list.locator('.records__totals')).toBeInViewport();
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
     // Nothing more is asked while the merchant only looks at the first rows.
     await page.waitForLoadState('networkidle');
-    expect(asked.map((a) => a.num)).toEqual([1]);
+    // A page of the old range that the last scroll had asked for is not the new range's (the
+    // next test sees such pages dropped); the new range asks for its first page only.
+    expect(asked.filter((a) => a.startDate === weekStart).map((a) => a.num)).toEqual([1]);
   });
 
   test('a page of the old range still on its way is dropped, and the new range is asked at once', async ({
