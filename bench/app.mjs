@@ -105,7 +105,8 @@ async function post(base, path, body, token = '') {
   return res.json();
 }
 
-async function tokenOf(base) {
+/** A session token of the demo merchant on the server at `base`. */
+export async function tokenOf(base) {
   const password = createHash('sha256').update(DEMO.password).digest('hex');
   const reply = await post(base, '/user/login', {
     usercode: DEMO.usercode,
@@ -240,6 +241,22 @@ export async function tapToQr(browser, base, token, amounts) {
   return times;
 }
 
+/** The built server on `port`, serving the app in `dist` from a data folder of its own. */
+export function serveBuilt(name, port, dist, data) {
+  return startNode(
+    name,
+    [join(ROOT, 'server/dist/main.js')],
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: data,
+      APP_DIST: dist,
+      SETTLE_INTERVAL_SECONDS: '0',
+    },
+    `http://127.0.0.1:${port}/`,
+  );
+}
+
 export async function benchApp({ rounds, portBase = 18300 }) {
   PORTS = { app: portBase + 10, empty: portBase + 11, chrome: [portBase + 20, portBase + 39] };
   const dataDir = mkdtempSync(join(tmpdir(), 'qvx-bench-app-'));
@@ -248,21 +265,8 @@ export async function benchApp({ rounds, portBase = 18300 }) {
   const servers = [];
   const ratios = [];
   try {
-    const serve = (name, port, dist, data) =>
-      startNode(
-        name,
-        [join(ROOT, 'server/dist/main.js')],
-        {
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATA_DIR: data,
-          APP_DIST: dist,
-          SETTLE_INTERVAL_SECONDS: '0',
-        },
-        `http://127.0.0.1:${port}/`,
-      );
-    servers.push(await serve('app server', PORTS.app, APP_DIST, dataDir));
-    servers.push(await serve('empty-app server', PORTS.empty, emptyDist, emptyDir));
+    servers.push(await serveBuilt('app server', PORTS.app, APP_DIST, dataDir));
+    servers.push(await serveBuilt('empty-app server', PORTS.empty, emptyDist, emptyDir));
     const appUrl = `http://127.0.0.1:${PORTS.app}/`;
     const emptyUrl = `http://127.0.0.1:${PORTS.empty}/`;
     const token = await tokenOf(appUrl.slice(0, -1));

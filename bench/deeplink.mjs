@@ -2,14 +2,13 @@
 // bytes, requests before it has painted, Lighthouse's LCP beside an empty Vite + Vue app), the
 // bytes of headers on a document, an asset and a JSON reply, and how many built files are too
 // small to be worth a request of their own.
-import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { PORT_BASE, ROOT, fmt, median, printTable, startNode } from './lib.mjs';
-import { buildEmptyApp, lighthouseRun, scores } from './app.mjs';
+import { PORT_BASE, ROOT, fmt, median, printTable } from './lib.mjs';
+import { buildEmptyApp, lighthouseRun, scores, serveBuilt, tokenOf } from './app.mjs';
 
 const PORTS = {
   app: PORT_BASE + 40,
@@ -18,7 +17,6 @@ const PORTS = {
 };
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const APP_DIST = join(ROOT, 'app/dist');
-const DEMO = { usercode: '13800138000', password: 'qvx12345' };
 /** A built file this small (gzip) costs more in its request than in its bytes. */
 const TINY = 1024;
 
@@ -28,18 +26,6 @@ export const DEEP_LINKS = [
   ['settings', 'pages/my/set/set'],
 ];
 const HOME = 'pages/tabbar/home/home';
-
-async function tokenOf(base) {
-  const password = createHash('sha256').update(DEMO.password).digest('hex');
-  const res = await fetch(base + '/user/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ usercode: DEMO.usercode, loginType: 1, password }),
-  });
-  const reply = await res.json();
-  if (reply.respCode !== 0) throw new Error(`login failed: ${reply.respMsg}`);
-  return reply.data;
-}
 
 /**
  * A cold load of `route` with a login stored, until the network is idle: every request with its
@@ -110,21 +96,8 @@ export async function benchDeepLinks({ rounds }) {
   const servers = [];
   const ratios = [];
   try {
-    const serve = (name, port, dist, data) =>
-      startNode(
-        name,
-        [join(ROOT, 'server/dist/main.js')],
-        {
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATA_DIR: data,
-          APP_DIST: dist,
-          SETTLE_INTERVAL_SECONDS: '0',
-        },
-        `http://127.0.0.1:${port}/`,
-      );
-    servers.push(await serve('deep-link server', PORTS.app, APP_DIST, dataDir));
-    servers.push(await serve('deep-link empty-app server', PORTS.empty, emptyDist, emptyDir));
+    servers.push(await serveBuilt('deep-link server', PORTS.app, APP_DIST, dataDir));
+    servers.push(await serveBuilt('deep-link empty-app server', PORTS.empty, emptyDist, emptyDir));
     const base = `http://127.0.0.1:${PORTS.app}`;
     const emptyUrl = `http://127.0.0.1:${PORTS.empty}/`;
     const token = await tokenOf(base);
