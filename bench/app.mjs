@@ -241,6 +241,30 @@ export async function tapToQr(browser, base, token, amounts) {
   return times;
 }
 
+/**
+ * Lighthouse's scores of one page in a fresh headless Chromium on `port`. Lighthouse now and then
+ * loses the trace of a page load (NO_NAVSTART); such a run is repeated, a few times at most.
+ */
+export async function lighthouseScores({ lighthouse, launcher, name, url, storage, port }) {
+  for (let attempt = 1; ; attempt++) {
+    const chrome = await launcher.launch({
+      chromePath: CHROMIUM,
+      port,
+      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+    });
+    try {
+      const lhr = await lighthouseRun(lighthouse, chrome.port, url, storage);
+      if (lhr?.runtimeError) throw new Error(lhr.runtimeError.message);
+      return scores(lhr);
+    } catch (err) {
+      if (attempt >= 3) throw err;
+      console.log(`Lighthouse on ${name} failed (${err.message}); running it again`);
+    } finally {
+      await chrome.kill();
+    }
+  }
+}
+
 /** The built server on `port`, serving the app in `dist` from a data folder of its own. */
 export function serveBuilt(name, port, dist, data) {
   return startNode(
@@ -352,26 +376,10 @@ export async function benchApp({ rounds, portBase = 18300 }) {
           ['login', appUrl, undefined],
           ['home', appUrl, token],
         ]) {
-          // Lighthouse now and then loses the trace of a page load (NO_NAVSTART); such a run
-          // is repeated, a few times at most.
-          for (let attempt = 1; ; attempt++) {
-            const chrome = await launcher.launch({
-              chromePath: CHROMIUM,
-              port: PORTS.chrome[0] + (chromeRun++ % (PORTS.chrome[1] - PORTS.chrome[0] + 1)),
-              chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
-            });
-            try {
-              const lhr = await lighthouseRun(lighthouse, chrome.port, url, storage);
-              if (lhr?.runtimeError) throw new Error(lhr.runtimeError.message);
-              runs[name].push(scores(lhr));
-              break;
-            } catch (err) {
-              if (attempt >= 3) throw err;
-              console.log(`Lighthouse on ${name} failed (${err.message}); running it again`);
-            } finally {
-              await chrome.kill();
-            }
-          }
+          const port = PORTS.chrome[0] + (chromeRun++ % (PORTS.chrome[1] - PORTS.chrome[0] + 1));
+          runs[name].push(
+            await lighthouseScores({ lighthouse, launcher, name, url, storage, port }),
+          );
         }
       }
       const row = (name, label) => {

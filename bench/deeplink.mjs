@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { PORT_BASE, ROOT, fmt, median, printTable } from './lib.mjs';
-import { buildEmptyApp, lighthouseRun, scores, serveBuilt, tokenOf } from './app.mjs';
+import { buildEmptyApp, lighthouseScores, serveBuilt, tokenOf } from './app.mjs';
 
 const PORTS = {
   app: PORT_BASE + 40,
@@ -189,24 +189,8 @@ export async function benchDeepLinks({ rounds }) {
     let chromeRun = 0;
     for (let r = 0; r < rounds; r++) {
       for (const [name, url, storage] of pagesToRun) {
-        for (let attempt = 1; ; attempt++) {
-          const chrome = await launcher.launch({
-            chromePath: CHROMIUM,
-            port: PORTS.chrome[0] + (chromeRun++ % (PORTS.chrome[1] - PORTS.chrome[0] + 1)),
-            chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
-          });
-          try {
-            const lhr = await lighthouseRun(lighthouse, chrome.port, url, storage);
-            if (lhr?.runtimeError) throw new Error(lhr.runtimeError.message);
-            runs[name].push(scores(lhr));
-            break;
-          } catch (err) {
-            if (attempt >= 3) throw err;
-            console.log(`Lighthouse on ${name} failed (${err.message}); running it again`);
-          } finally {
-            await chrome.kill();
-          }
-        }
+        const port = PORTS.chrome[0] + (chromeRun++ % (PORTS.chrome[1] - PORTS.chrome[0] + 1));
+        runs[name].push(await lighthouseScores({ lighthouse, launcher, name, url, storage, port }));
       }
     }
     const lcp = (name) => median(runs[name].map((x) => x.lcp));
