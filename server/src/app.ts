@@ -9,6 +9,7 @@ import { createTokenService } from './auth/token';
 import { lazyChildLogger, redactUrl, requestSerializer, scrubLogLine } from './lib/requestLogger';
 import { logDestination, type LogSink } from './lib/logDestination';
 import { fail, RespCode } from './lib/reply';
+import { isRefusal } from './lib/refusal';
 import { noteFault, unavailableKind } from './lib/faults';
 import { installSecurityHeaders } from './lib/securityHeaders';
 import { calendarIn, systemClock, type Clock } from './lib/time';
@@ -350,6 +351,7 @@ export const BUSY_MSG = '系统繁忙，请稍后再试';
 function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     void reply.code(200);
+    if (isRefusal(error)) return reply.send(fail(error.message, error.respCode));
     if (error.validation) {
       return reply.send(fail(describeValidation(error.validation, error.validationContext)));
     }

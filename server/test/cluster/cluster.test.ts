@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppVersionRecord, EventTicket, MerchantRecord } from '@qvx/contract';
 import { SECOND_USERCODE } from '../../src/db/seed';
 import { followEvents } from '../eventStream';
-import { login, payThrough, request, startCluster, type Cluster } from './cluster';
+import { CLUSTER_PORTS, login, payThrough, request, startCluster, type Cluster } from './cluster';
 
 const adminUrl = process.env.TEST_DATABASE_URL;
 if (!adminUrl) {
@@ -241,7 +241,9 @@ describe.skipIf(!adminUrl)(
         expect(follower.events.every((e) => e.event.transState === '1')).toBe(true);
         // It did go down and come back: the SIGTERM's end, the SIGKILL's cut, each resumed.
         expect(follower.connections).toBeGreaterThanOrEqual(3);
-        expect(cluster.accessLog()).toMatch(/"GET \/payment\/events" 200 127\.0\.0\.1:18481/);
+        expect(cluster.accessLog()).toContain(
+          `"GET /payment/events" 200 127.0.0.1:${CLUSTER_PORTS.instances[0]}`,
+        );
 
         const latency = (from: number, to: number) =>
           spread(

@@ -12,13 +12,16 @@ import {
 import { DEMO_PASSWORD, DEMO_USERCODE, passwordDigest } from '../../src/db/seed';
 import { newPostgresDatabase } from '../helpers';
 
+/** First of the thirteen loopback ports the cluster takes; CLUSTER_PORT_BASE moves them all. */
+const BASE = Number(process.env.CLUSTER_PORT_BASE ?? 18481);
+
 /** Loopback ports of the instances (one each) and of the proxy's fronts. */
 export const CLUSTER_PORTS = {
-  instances: [18481, 18482, 18483],
+  instances: [BASE, BASE + 1, BASE + 2],
   /** Spreads requests over every instance. */
-  balanced: 18490,
+  balanced: BASE + 9,
   /** One port per instance, so a test can say which instance a request goes through. */
-  each: [18491, 18492, 18493],
+  each: [BASE + 10, BASE + 11, BASE + 12],
 } as const;
 
 /** The nginx on PATH (Debian's package), or the one NGINX_PATH names; null when none. */
