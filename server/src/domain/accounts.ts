@@ -2,8 +2,10 @@ import { hashPassword } from '../auth/password';
 import type { Db } from '../db';
 import type { Calendar } from '../lib/time';
 import { findUserByUsercode, insertUser } from '../repositories/users';
+import { refuse } from '../lib/refusal';
+import { isMobileNumber } from '../lib/validation';
 import { setPasswordEndingSessions } from './passwords';
-import { isMobileNumber, useCode, type CodeProof, type Outcome } from './verifyCodes';
+import { useCode, type CodeProof } from './verifyCodes';
 
 /** A request that sets a password on a number it proves with an SMS code. */
 export interface PasswordProof extends CodeProof {
@@ -24,13 +26,10 @@ export async function registerUser(
   calendar: Calendar,
   proof: PasswordProof,
   now: number,
-): Promise<Outcome> {
-  if (!isMobileNumber(proof.usercode)) return { ok: false, message: '请输入有效手机号' };
-  const code = await useCode(db, secret, proof, '01', now);
-  if (!code.ok) return code;
-  if (await findUserByUsercode(db, proof.usercode)) {
-    return { ok: false, message: ALREADY_REGISTERED };
-  }
+): Promise<void> {
+  if (!isMobileNumber(proof.usercode)) refuse('请输入有效手机号');
+  await useCode(db, secret, proof, '01', now);
+  if (await findUserByUsercode(db, proof.usercode)) refuse(ALREADY_REGISTERED);
   const passwordHash = await hashPassword(proof.password);
   try {
     await insertUser(db, {
@@ -45,12 +44,9 @@ export async function registerUser(
     });
   } catch (err) {
     // Two registrations of one number at once: the unique number lets one through.
-    if (await findUserByUsercode(db, proof.usercode)) {
-      return { ok: false, message: ALREADY_REGISTERED };
-    }
+    if (await findUserByUsercode(db, proof.usercode)) refuse(ALREADY_REGISTERED);
     throw err;
   }
-  return { ok: true, value: null };
 }
 
 /** Sets a new password on a number proven by a recovery code. */
@@ -59,13 +55,11 @@ export async function resetPassword(
   secret: Uint8Array,
   proof: PasswordProof,
   now: number,
-): Promise<Outcome> {
-  if (!isMobileNumber(proof.usercode)) return { ok: false, message: '请输入有效手机号' };
-  const code = await useCode(db, secret, proof, '03', now);
-  if (!code.ok) return code;
+): Promise<void> {
+  if (!isMobileNumber(proof.usercode)) refuse('请输入有效手机号');
+  await useCode(db, secret, proof, '03', now);
   const user = await findUserByUsercode(db, proof.usercode);
-  if (!user) return { ok: false, message: NOT_REGISTERED };
+  if (!user) refuse(NOT_REGISTERED);
   // A reset ends every session of the old password, like a change does.
   await setPasswordEndingSessions(db, user.id, proof.password);
-  return { ok: true, value: null };
 }

@@ -3,6 +3,7 @@ import type { CardAddBody, CardRecord } from '@qvx/contract';
 import type { Db } from '../db';
 import type { Card } from '../db/schema';
 import { maskCardNo } from '../lib/mask';
+import { refuse } from '../lib/refusal';
 import type { Calendar } from '../lib/time';
 import {
   boundCardsPage,
@@ -14,7 +15,8 @@ import {
 } from '../repositories/cards';
 import { bankByCode } from './banks';
 import { isCitizenId, passesLuhn } from './cards';
-import { isMobileNumber, useCode, type Outcome } from './verifyCodes';
+import { isMobileNumber } from '../lib/validation';
+import { useCode } from './verifyCodes';
 
 export type { CardKind };
 
@@ -22,8 +24,6 @@ export type { CardKind };
 export const ALREADY_BOUND = '该卡已绑定，请勿重复添加';
 /** What a card that is not the caller's (or no card) answers. */
 export const NO_SUCH_CARD = '该卡不存在或已解绑';
-
-const refuse = (message: string): { ok: false; message: string } => ({ ok: false, message });
 
 /** The keyed hash a card number is known again by; the number itself is never stored. */
 function numberHash(secret: Uint8Array, digits: string): string {
@@ -93,24 +93,23 @@ export async function bindCard(
   calendar: Calendar,
   request: { userId: number; kind: CardKind; body: CardAddBody },
   now: number,
-): Promise<Outcome> {
+): Promise<void> {
   const { userId, kind, body } = request;
   const digits = body.settleAcct.replace(/\s+/g, '');
   const problem = problemOf(body, kind, digits);
-  if (problem) return refuse(problem);
+  if (problem) refuse(problem);
   const hashes = {
     current: numberHash(keys.cardHash, digits),
     legacy: numberHash(keys.signing, digits),
   };
-  if (await findBoundCard(db, userId, kind, hashes)) return refuse(ALREADY_BOUND);
-  const code = await useCode(
+  if (await findBoundCard(db, userId, kind, hashes)) refuse(ALREADY_BOUND);
+  await useCode(
     db,
     keys.signing,
     { usercode: body.bankMobile, veriKey: body.veriKey, veriCode: body.veriCode },
     '02',
     now,
   );
-  if (!code.ok) return code;
   const bank = bankByCode(body.bankNo)!;
   try {
     await insertCard(db, {
@@ -130,10 +129,9 @@ export async function bindCard(
     });
   } catch (err) {
     // Two bindings of one card at once: the unique index lets one through.
-    if (await findBoundCard(db, userId, kind, hashes)) return refuse(ALREADY_BOUND);
+    if (await findBoundCard(db, userId, kind, hashes)) refuse(ALREADY_BOUND);
     throw err;
   }
-  return { ok: true, value: null };
 }
 
 /**
@@ -145,12 +143,10 @@ export async function unbind(
   userId: number,
   id: number | string,
   now: number,
-): Promise<Outcome> {
+): Promise<void> {
   const text = String(id).trim();
-  if (!/^\d{1,10}$/.test(text)) return refuse(NO_SUCH_CARD);
+  if (!/^\d{1,10}$/.test(text)) refuse(NO_SUCH_CARD);
   const card = await findCard(db, Number(text));
-  if (!card || card.user_id !== userId) return refuse(NO_SUCH_CARD);
-  if (card.unbound_ms !== null) return { ok: true, value: null };
-  await unbindCard(db, card.id, userId, now);
-  return { ok: true, value: null };
+  if (!card || card.user_id !== userId) refuse(NO_SUCH_CARD);
+  if (card.unbound_ms === null) await unbindCard(db, card.id, userId, now);
 }

@@ -1,6 +1,8 @@
 import type { SettleAccountRecord, SettleEditFields } from '@qvx/contract';
 import { inTransaction, type Db } from '../db';
 import { maskCardNo, maskIdNo } from '../lib/mask';
+import { refuse } from '../lib/refusal';
+import { isMobileNumber } from '../lib/validation';
 import {
   changeSettleAccount,
   ownSettleAccount,
@@ -11,7 +13,6 @@ import { recordPhoto, type ReceivedPhoto } from './accessories';
 import { BANKS, bankByCode, type Bank } from './banks';
 import { issuerOf } from './cards';
 import { bankColour, bankLogoPath } from './cardBinding';
-import { isMobileNumber, type Outcome } from './verifyCodes';
 
 /** The photo type of a settlement card. */
 export const SETTLE_CARD_PHOTO = '10';
@@ -20,8 +21,6 @@ const ACCOUNT = /^[1-9]\d{9,29}$/;
 
 /** The refusal of a credit card as the settlement account. */
 export const DEBIT_ONLY = '结算卡请使用储蓄卡';
-
-const refuse = (message: string): { ok: false; message: string } => ({ ok: false, message });
 
 /** The settlement accounts of the login's merchants, numbers masked. */
 export async function settleAccountList(db: Db, userId: number): Promise<SettleAccountRecord[]> {
@@ -84,14 +83,14 @@ export async function editSettleAccount(
   files: FileStore,
   request: { userId: number; fields: SettleEditFields; photo: ReceivedPhoto },
   now: number,
-): Promise<Outcome> {
+): Promise<void> {
   const { userId, fields, photo } = request;
   const account = await ownSettleAccount(db, userId, fields.mchtNo);
   const problem = account ? problemOf(fields) : '无权修改该商户的结算账户';
   if (!account || problem) {
     // The photo streamed in before the form could be checked: a refused edit keeps none of it.
     await files.delete(uploadKey(photo.fileName));
-    return refuse(problem!);
+    refuse(problem!);
   }
   const { bank, no, name } = accountBank(fields);
   await recordPhoto(
@@ -112,5 +111,4 @@ export async function editSettleAccount(
       acct_tel: fields.managerTel,
     }),
   );
-  return { ok: true, value: null };
 }

@@ -1,4 +1,5 @@
 import { isMobileNumber } from '../lib/validation';
+import { refuse } from '../lib/refusal';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { VeriType } from '@qvx/contract';
 import type { Db } from '../db';
@@ -35,10 +36,8 @@ export function codeMessage(code: string, veriType: VeriType): string {
   return `【QuorvexPro】验证码 ${code}，用于${PURPOSES[veriType]}，10分钟内有效。如非本人操作，请忽略本短信。`;
 }
 
-/** What a step of the code rules answers: done, or a refusal to show. */
-export type Outcome<T = null> = { ok: true; value: T } | { ok: false; message: string };
-
-const refuse = (message: string): { ok: false; message: string } => ({ ok: false, message });
+/** What a code request answers when the provider could not take the message. */
+export const NOT_SENT = '短信发送失败，请稍后再试';
 
 /** The stored form of a code: a keyed hash, so the table alone gives no code away. */
 function codeHash(secret: Uint8Array, veriKey: string, code: string): string {
@@ -50,6 +49,8 @@ export interface SendCodeRequest {
   veriType: VeriType;
   /** The requesting client's address. */
   client: string;
+  /** Told the provider's failure (which names neither the message nor the number) to log it. */
+  onSendFailure: (err: unknown) => void;
 }
 
 /**
@@ -64,9 +65,9 @@ export async function sendCode(
   secret: Uint8Array,
   request: SendCodeRequest,
   now: number,
-): Promise<Outcome<{ veriKey: string }>> {
+): Promise<{ veriKey: string }> {
   const { usercode, veriType, client } = request;
-  if (!isMobileNumber(usercode)) return refuse('请输入有效手机号');
+  if (!isMobileNumber(usercode)) refuse('请输入有效手机号');
 
   const veriKey = randomKey();
   const code = randomDigits(6);
@@ -84,17 +85,18 @@ export async function sendCode(
   const overLimit = await limitReached(db, usercode, client, now);
   if (overLimit) {
     await codes.deleteCode(db, id);
-    return refuse(overLimit);
+    refuse(overLimit);
   }
   try {
     await sms.send({ to: usercode, text: codeMessage(code, veriType) });
   } catch (err) {
     await codes.deleteCode(db, id);
-    throw err;
+    request.onSendFailure(err);
+    refuse(NOT_SENT);
   }
   await codes.supersedeCodes(db, usercode, veriType, id, now);
   await codes.pruneCodes(db, now - KEEP_MS);
-  return { ok: true, value: { veriKey } };
+  return { veriKey };
 }
 
 async function limitReached(
@@ -127,7 +129,8 @@ export interface CodeProof {
 /**
  * Uses up the code `proof` names for `veriType`: it must have been sent to that very number for
  * that purpose, be live and unused, and match before its tries run out. Every check counts as a
- * try before the comparison; a code that matches serves exactly one request.
+ * try before the comparison; a code that matches serves exactly one request. A wrong code's try
+ * is written before the refusal and on its own, so it stays counted whatever the caller does.
  */
 export async function useCode(
   db: Db,
@@ -135,29 +138,28 @@ export async function useCode(
   proof: CodeProof,
   veriType: VeriType,
   now: number,
-): Promise<Outcome> {
+): Promise<void> {
   const { usercode, veriKey, veriCode } = proof;
   const row = veriKey ? await codes.findCode(db, veriKey) : undefined;
   // A key of another number or purpose can never succeed here: refuse it without comparing.
   if (!row || row.usercode !== usercode || row.veri_type !== veriType) {
-    return refuse('验证码无效，请重新获取');
+    refuse('验证码无效，请重新获取');
   }
-  if (row.used_ms !== null) return refuse('验证码已使用，请重新获取');
-  if (row.expire_ms <= now) return refuse('验证码已失效，请重新获取');
+  if (row.used_ms !== null) refuse('验证码已使用，请重新获取');
+  if (row.expire_ms <= now) refuse('验证码已失效，请重新获取');
   const tries = await codes.reserveTry(db, row.id, now, MAX_TRIES);
   if (tries === null) {
     // A parallel request changed the code since it was read: say what ended it by its state now.
     const current = await codes.findCode(db, veriKey);
-    if (current?.used_ms != null) return refuse('验证码已使用，请重新获取');
-    if (current && current.tries >= MAX_TRIES) return refuse('验证码错误次数过多，请重新获取');
-    return refuse('验证码已失效，请重新获取');
+    if (current?.used_ms != null) refuse('验证码已使用，请重新获取');
+    if (current && current.tries >= MAX_TRIES) refuse('验证码错误次数过多，请重新获取');
+    refuse('验证码已失效，请重新获取');
   }
   const expected = Buffer.from(row.code_hash, 'hex');
   const given = Buffer.from(codeHash(secret, veriKey, veriCode.trim()), 'hex');
   if (!timingSafeEqual(expected, given)) {
     const left = MAX_TRIES - tries;
-    return refuse(left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取');
+    refuse(left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取');
   }
-  if (!(await codes.markUsed(db, row.id, now))) return refuse('验证码已使用，请重新获取');
-  return { ok: true, value: null };
+  if (!(await codes.markUsed(db, row.id, now))) refuse('验证码已使用，请重新获取');
 }

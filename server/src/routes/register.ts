@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { registerUser, resetPassword } from '../domain/accounts';
 import type { RouteOptions } from '../deps';
-import { fail, ok } from '../lib/reply';
+import { ok } from '../lib/reply';
 import { endpoint } from './endpoint';
 
 /** Registration and password recovery, each proven by an SMS code sent to the number. */
@@ -9,13 +9,13 @@ export const registerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { de
   const { db, clock, calendar, secret } = deps;
 
   endpoint(app, '/user/register', async (request) => {
-    const done = await registerUser(db, secret, calendar, trimmed(request.body), clock.now());
-    return done.ok ? ok(null, '注册成功') : fail(done.message);
+    await registerUser(db, secret, calendar, trimmed(request.body), clock.now());
+    return ok(null, '注册成功');
   });
 
   endpoint(app, '/user/forgotPwd', async (request) => {
-    const done = await resetPassword(db, secret, trimmed(request.body), clock.now());
-    return done.ok ? ok(null, '密码已重置') : fail(done.message);
+    await resetPassword(db, secret, trimmed(request.body), clock.now());
+    return ok(null, '密码已重置');
   });
 };
 

@@ -44,20 +44,19 @@ export const verifyRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps
 
   endpoint(app, '/verify/code', async (request) => {
     const { usercode, veriType } = request.body;
-    try {
-      const sent = await sendCode(
-        db,
-        services.sms,
-        secret,
-        { usercode: usercode.trim(), veriType, client: request.ip },
-        clock.now(),
-      );
-      return sent.ok ? ok(sent.value, '验证码已发送') : fail(sent.message);
-    } catch (err) {
-      // The provider's error names the failure only, never the message or the number.
-      request.log.error({ err }, 'SMS code not sent');
-      return fail('短信发送失败，请稍后再试');
-    }
+    const sent = await sendCode(
+      db,
+      services.sms,
+      secret,
+      {
+        usercode: usercode.trim(),
+        veriType,
+        client: request.ip,
+        onSendFailure: (err) => request.log.error({ err }, 'SMS code not sent'),
+      },
+      clock.now(),
+    );
+    return ok(sent, '验证码已发送');
   });
 
   const outbox = services.sms.outbox;
