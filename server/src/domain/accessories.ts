@@ -9,12 +9,10 @@ import {
 } from '../services/photoDecode';
 import { uploadKey, type FileStore } from '../services/fileStore';
 import { randomKey } from '../lib/ids';
+import { refuse } from '../lib/refusal';
 import { findAccessoryByFile, insertAccessory, merchantIdsOf } from '../repositories/onboarding';
 import { SIGNUP_PHOTOS } from './onboarding';
 import { notePhotoSupplied } from './profiles';
-
-/** A refused upload, with the sentence the user reads. */
-export class UploadRefusal extends Error {}
 
 /** Photo types a logged-in merchant may upload: its documents, shop photos and feedback pictures. */
 export const MERCHANT_PHOTOS = new Set([...SIGNUP_PHOTOS, '66']);
@@ -117,7 +115,7 @@ export async function receivePhoto(files: FileStore, body: IncomingFile): Promis
   const kind = sniffImage(first);
   if (!kind) {
     await drain();
-    throw new UploadRefusal(body.truncated ? TOO_LARGE : FORMAT_REFUSAL);
+    refuse(body.truncated ? TOO_LARGE : FORMAT_REFUSAL);
   }
   const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
   const headParts: Buffer[] = [];
@@ -143,14 +141,14 @@ export async function receivePhoto(files: FileStore, body: IncomingFile): Promis
       yield next.value;
     }
     // A cut photo fails the write, so the store keeps none of it.
-    if (body.truncated) throw new UploadRefusal(TOO_LARGE);
+    if (body.truncated) refuse(TOO_LARGE);
   }
   const key = uploadKey(fileName);
   await files.put(key, Readable.from(chunks()));
   const problem = await photoProblem(Buffer.concat(headParts, headSize), tail, size);
   if (problem) {
     await files.delete(key);
-    throw new UploadRefusal(problem);
+    refuse(problem);
   }
   return { fileName, type: kind.type, size };
 }
@@ -185,7 +183,7 @@ export async function recordPhoto(
     mine = await merchantIdsOf(db, photo.userId);
     if (photo.refId !== photo.userId && !mine.includes(photo.refId)) {
       await files.delete(uploadKey(received.fileName));
-      throw new UploadRefusal('无权为该商户上传资料');
+      refuse('无权为该商户上传资料');
     }
   }
   const randKey = randomKey();

@@ -5,6 +5,7 @@ import { WALLET_PRODUCT_ID } from '@qvx/contract';
 import { hashPassword } from '../auth/password';
 import { inTransaction, type Db } from '../db';
 import { randomDigits } from '../lib/ids';
+import { refuse } from '../lib/refusal';
 import { isMobileNumber } from '../lib/validation';
 import type { Calendar } from '../lib/time';
 import { insertMerchant } from '../repositories/merchants';
@@ -22,13 +23,7 @@ import { cityOf } from './areas';
 import { bankByCode } from './banks';
 import { isCitizenId } from './cards';
 
-/** A refusal of a sign-up step, with the sentence the merchant reads. */
-export class OnboardingRefusal extends Error {}
-
-const refuse = (message: string): never => {
-  throw new OnboardingRefusal(message);
-};
-
+const ALREADY_REGISTERED = '该手机号已注册，请直接登录';
 const TUSN = /^[0-9A-Za-z-]{10,40}$/;
 const ACCOUNT = /^[1-9]\d{9,29}$/;
 
@@ -111,7 +106,7 @@ export async function checkTerminal(db: Db, termSn: string): Promise<void> {
   if (!TUSN.test(termSn)) refuse('机具TUSN号需10~40位字母或数字');
   const terminal = await findTerminal(db, termSn);
   if (!terminal) refuse('机具TUSN号不存在，请核对机身背面的编号');
-  if (terminal!.merchant_id !== null) refuse('该机具已绑定其他商户');
+  if (terminal.merchant_id !== null) refuse('该机具已绑定其他商户');
 }
 
 /** SHA-256 hex of a password, the form in which the app sends and the server hashes it. */
@@ -160,7 +155,7 @@ async function checkPhotos(db: Db, body: MerchantAddBody, client: string): Promi
     ) {
       refuse('照片已失效，请重新上传');
     }
-    if (photo!.merchant_id !== null) refuse('照片已被使用，请重新上传');
+    if (photo.merchant_id !== null) refuse('照片已被使用，请重新上传');
   }
   for (const code of REQUIRED_PHOTOS) if (!seen.has(code)) refuse('请上传全部必填照片');
   return [...keys];
@@ -197,7 +192,7 @@ export async function registerMerchant(
   const keys = await checkPhotos(db, body, client);
   // Answered only to a complete form with the client's own photos and a free terminal, so
   // numbers cannot be tried one after another for who is registered.
-  if (await findUserByUsercode(db, m.managerTel)) refuse('该手机号已注册，请直接登录');
+  if (await findUserByUsercode(db, m.managerTel)) refuse(ALREADY_REGISTERED);
   const region = cityOf(m.area)!;
   const bank = bankByCode(s.settleBankNo)!;
   const createdAt = opts.calendar.dateTime(opts.now);
@@ -283,8 +278,17 @@ export async function registerMerchant(
       refuse('照片已被使用，请重新上传');
     }
     return no;
+  }).catch((err: unknown) => {
+    // A second sign-up that took the same login name while this one ran.
+    if (isUniqueViolation(err)) refuse(ALREADY_REGISTERED);
+    throw err;
   });
   await events.recordEvent(db, 'signup-done', subject, now);
   await events.pruneEvents(db, 'signup-done', now - DAY_MS);
   return mchtNo;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === '23505' || /UNIQUE constraint failed/.test(e?.message ?? '');
 }

@@ -6,6 +6,7 @@ import type { Db } from '../db';
 import { uploadKey, type FileStore } from '../services/fileStore';
 import type { FaceService, FaceSettings } from '../services/faceService';
 import { randomKey } from '../lib/ids';
+import { refuse } from '../lib/refusal';
 import { insertAccessory } from '../repositories/onboarding';
 import {
   insertFaceOrder,
@@ -18,13 +19,6 @@ import {
   setQrPicture,
   spendFaceOrder,
 } from '../repositories/profiles';
-
-/** A refusal the merchant reads. */
-export class ProfileRefusal extends Error {}
-
-const refuse = (message: string): never => {
-  throw new ProfileRefusal(message);
-};
 
 /** A name as shown: its first and last character, the rest masked ("李*英", "王*"). */
 export function maskName(name: string): string {
@@ -152,9 +146,9 @@ export async function merchantRecords(
 export async function switchPref(db: Db, userId: number, mchtNo: string, on: boolean) {
   const m = await ownMerchantByNo(db, userId, mchtNo.trim());
   if (!m) refuse('未找到该商户');
-  if (m!.has_pref !== 1) refuse('该商户暂不支持优享服务');
-  if ((m!.pref_flag === 1) === on) refuse(on ? '优享服务已开通' : '优享服务未开通');
-  if (!(await setPrefFlag(db, m!.id, on))) refuse('该商户暂不支持优享服务');
+  if (m.has_pref !== 1) refuse('该商户暂不支持优享服务');
+  if ((m.pref_flag === 1) === on) refuse(on ? '优享服务已开通' : '优享服务未开通');
+  if (!(await setPrefFlag(db, m.id, on))) refuse('该商户暂不支持优享服务');
 }
 
 /** SHA-256 hex of the text: the app's one-way digest. */
@@ -207,7 +201,7 @@ export async function issueFaceStart(
   await insertFaceOrder(db, {
     order_no: orderNo,
     user_id: userId,
-    merchant_id: merchant!.id,
+    merchant_id: merchant.id,
     manager: body.manager,
     identity_no: body.certNo,
     nonce,
@@ -243,20 +237,20 @@ export async function recordFacePass(
   if (body.faceRecognition !== '1') refuse('人脸识别结果有误');
   const merchant = await ownMerchantByNo(db, userId, body.mchtNo.trim());
   if (!merchant) refuse('未找到该商户');
-  if (merchant!.manager !== body.manager || merchant!.identity_no !== body.idCard) {
+  if (merchant.manager !== body.manager || merchant.identity_no !== body.idCard) {
     refuse('法人信息与商户不符');
   }
   const order = await latestFaceOrder(db, userId, body.manager, body.idCard);
   if (!order || order.used_ms !== null) refuse('请先完成人脸识别');
-  if (now >= order!.expire_ms) refuse('人脸识别已过期，请重新识别');
+  if (now >= order.expire_ms) refuse('人脸识别已过期，请重新识别');
   let result;
   try {
-    result = await face.result(order!.order_no);
+    result = await face.result(order.order_no);
   } catch {
     return refuse('人脸识别服务暂不可用，请稍后重试');
   }
   if (!result) refuse('未查询到人脸识别结果，请重新识别');
-  if (!result!.passed) refuse('人脸识别未通过，请重新识别');
-  if (!(await spendFaceOrder(db, order!.id, now))) refuse('请先完成人脸识别');
-  await setFaceRecognized(db, merchant!.id);
+  if (!result.passed) refuse('人脸识别未通过，请重新识别');
+  if (!(await spendFaceOrder(db, order.id, now))) refuse('请先完成人脸识别');
+  await setFaceRecognized(db, merchant.id);
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import * as events from '../repositories/rateEvents';
-import { UploadRefusal } from './accessories';
+import { refuse } from '../lib/refusal';
 import { limitSubject } from './onboarding';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -41,17 +41,17 @@ export async function admitUpload(
     day: await events.countEvents(db, UPLOAD, subject, now - DAY_MS),
   });
   const mbHour = await events.countEvents(db, UPLOAD_MB, subject, now - HOUR_MS);
-  if (mbHour >= limits.uploadMbPerHour) throw new UploadRefusal(HOURLY);
+  if (mbHour >= limits.uploadMbPerHour) refuse(HOURLY);
   if ((await events.countEvents(db, UPLOAD_MB, subject, now - DAY_MS)) >= limits.uploadMbPerDay) {
-    throw new UploadRefusal(DAILY);
+    refuse(DAILY);
   }
   let count = await used();
-  if (count.hour >= limits.uploadsPerHour) throw new UploadRefusal(HOURLY);
-  if (count.day >= limits.uploadsPerDay) throw new UploadRefusal(DAILY);
+  if (count.hour >= limits.uploadsPerHour) refuse(HOURLY);
+  if (count.day >= limits.uploadsPerDay) refuse(DAILY);
   await events.recordEvent(db, UPLOAD, subject, now);
   count = await used();
-  if (count.hour > limits.uploadsPerHour) throw new UploadRefusal(HOURLY);
-  if (count.day > limits.uploadsPerDay) throw new UploadRefusal(DAILY);
+  if (count.hour > limits.uploadsPerHour) refuse(HOURLY);
+  if (count.day > limits.uploadsPerDay) refuse(DAILY);
 }
 
 /** Charges `bytes` an admitted upload stored to `client`'s quota, by the MiB begun. */

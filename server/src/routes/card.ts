@@ -2,10 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { SettleEditFields } from '@qvx/contract';
 import { currentUser } from '../auth/session';
 import type { RouteOptions } from '../deps';
-import { UploadRefusal } from '../domain/accessories';
 import { bindCard, cardList, unbind } from '../domain/cardBinding';
 import { editSettleAccount, settleAccountList } from '../domain/settleAccounts';
-import { fail, ok } from '../lib/reply';
+import { ok } from '../lib/reply';
 import { endpoint } from './endpoint';
 import { acceptUploads, readUpload } from './upload';
 
@@ -39,8 +38,8 @@ export const cardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }
   );
 
   endpoint(app, '/card/unbind', async (request) => {
-    const done = await unbind(db, currentUser(request).id, request.body.id, clock.now());
-    return done.ok ? ok(null, '解绑成功') : fail(done.message);
+    await unbind(db, currentUser(request).id, request.body.id, clock.now());
+    return ok(null, '解绑成功');
   });
 
   for (const [path, kind] of [
@@ -48,14 +47,14 @@ export const cardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }
     ['/card/creditadd', 'credit'],
   ] as const) {
     endpoint(app, path, async (request) => {
-      const done = await bindCard(
+      await bindCard(
         db,
         { cardHash: cardHashKey, signing: secret },
         calendar,
         { userId: currentUser(request).id, kind, body: request.body },
         clock.now(),
       );
-      return done.ok ? ok(null, '添加成功') : fail(done.message);
+      return ok(null, '添加成功');
     });
   }
 
@@ -64,22 +63,17 @@ export const cardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }
   );
 
   endpoint(app, '/merchant/settle/edit', async (request) => {
-    try {
-      const user = currentUser(request);
-      const upload = await readUpload(request, SETTLE_PHOTO_PART, files);
-      const fields = Object.fromEntries(
-        SETTLE_FIELDS.map((name) => [name, (upload.fields[name] ?? '').trim()]),
-      ) as unknown as SettleEditFields;
-      const done = await editSettleAccount(
-        db,
-        files,
-        { userId: user.id, fields, photo: upload.photo },
-        clock.now(),
-      );
-      return done.ok ? ok(null, '编辑成功') : fail(done.message);
-    } catch (err) {
-      if (err instanceof UploadRefusal) return fail(err.message);
-      throw err;
-    }
+    const user = currentUser(request);
+    const upload = await readUpload(request, SETTLE_PHOTO_PART, files);
+    const fields = Object.fromEntries(
+      SETTLE_FIELDS.map((name) => [name, (upload.fields[name] ?? '').trim()]),
+    ) as unknown as SettleEditFields;
+    await editSettleAccount(
+      db,
+      files,
+      { userId: user.id, fields, photo: upload.photo },
+      clock.now(),
+    );
+    return ok(null, '编辑成功');
   });
 };

@@ -2,25 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { currentUser } from '../auth/session';
 import type { RouteOptions } from '../deps';
-import {
-  issueFaceStart,
-  merchantRecords,
-  ProfileRefusal,
-  recordFacePass,
-  switchPref,
-} from '../domain/profiles';
+import { issueFaceStart, merchantRecords, recordFacePass, switchPref } from '../domain/profiles';
 import { fail, ok } from '../lib/reply';
 import { endpoint } from './endpoint';
-
-/** Turns a refusal of the domain into the envelope the merchant reads. */
-async function refusals<T>(work: () => Promise<T>) {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof ProfileRefusal) return fail(err.message);
-    throw err;
-  }
-}
 
 /** The logged-in user's merchant records, face verification and the premium service switch. */
 export const identityRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
@@ -31,32 +15,24 @@ export const identityRoutes: FastifyPluginAsync<RouteOptions> = async (app, { de
     ok(await merchantRecords(db, deps.services.files, currentUser(request).id, clock.now())),
   );
 
-  endpoint(app, '/tencent/get/start/param', (request) =>
-    refusals(async () =>
-      ok(await issueFaceStart(faceContext, currentUser(request).id, request.body, clock.now())),
-    ),
+  endpoint(app, '/tencent/get/start/param', async (request) =>
+    ok(await issueFaceStart(faceContext, currentUser(request).id, request.body, clock.now())),
   );
 
-  endpoint(app, '/merchant/faceRecognition', (request) =>
-    refusals(async () => {
-      await recordFacePass(faceContext, currentUser(request).id, request.body, clock.now());
-      return ok(null, '人脸识别已通过');
-    }),
-  );
+  endpoint(app, '/merchant/faceRecognition', async (request) => {
+    await recordFacePass(faceContext, currentUser(request).id, request.body, clock.now());
+    return ok(null, '人脸识别已通过');
+  });
 
-  endpoint(app, '/merchant/pref/open', (request) =>
-    refusals(async () => {
-      await switchPref(db, currentUser(request).id, request.body.mchtNo, true);
-      return ok(null, '优享服务已开通');
-    }),
-  );
+  endpoint(app, '/merchant/pref/open', async (request) => {
+    await switchPref(db, currentUser(request).id, request.body.mchtNo, true);
+    return ok(null, '优享服务已开通');
+  });
 
-  endpoint(app, '/merchant/pref/close', (request) =>
-    refusals(async () => {
-      await switchPref(db, currentUser(request).id, request.body.mchtNo, false);
-      return ok(null, '优享服务已关闭');
-    }),
-  );
+  endpoint(app, '/merchant/pref/close', async (request) => {
+    await switchPref(db, currentUser(request).id, request.body.mchtNo, false);
+    return ok(null, '优享服务已关闭');
+  });
 };
 
 const ReportBody = Type.Object({

@@ -3,7 +3,7 @@ import type { RouteOptions } from '../deps';
 import { areasUnder } from '../domain/areas';
 import { BANKS, bankByCode, bankLogoSvg } from '../domain/banks';
 import { searchBranches } from '../domain/branches';
-import { checkTerminalFor, OnboardingRefusal, registerMerchant } from '../domain/onboarding';
+import { checkTerminalFor, registerMerchant } from '../domain/onboarding';
 import { fail, ok } from '../lib/reply';
 import { endpoint } from './endpoint';
 
@@ -16,30 +16,19 @@ export const onboardingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
   endpoint(app, '/area/list', async (request) => ok(areasUnder(request.body.parentCode)));
 
   endpoint(app, '/merchant/termSn', async (request) => {
-    try {
-      await checkTerminalFor(db, request.body.termSn, request.ip, config, clock.now());
-      return ok(null, '机具校验通过');
-    } catch (err) {
-      if (err instanceof OnboardingRefusal) return fail(err.message);
-      throw err;
-    }
+    await checkTerminalFor(db, request.body.termSn, request.ip, config, clock.now());
+    return ok(null, '机具校验通过');
   });
 
   endpoint(app, '/merchant/add', async (request) => {
-    try {
-      await registerMerchant(db, request.body, {
-        calendar,
-        now: clock.now(),
-        passwordPrefix: config.defaultPasswordPrefix,
-        client: request.ip,
-        limits: config,
-      });
-      return ok(null, '商户注册成功，请使用结算卡预留手机号登录');
-    } catch (err) {
-      if (err instanceof OnboardingRefusal) return fail(err.message);
-      if (isUniqueViolation(err)) return fail('该手机号已注册，请直接登录');
-      throw err;
-    }
+    await registerMerchant(db, request.body, {
+      calendar,
+      now: clock.now(),
+      passwordPrefix: config.defaultPasswordPrefix,
+      client: request.ip,
+      limits: config,
+    });
+    return ok(null, '商户注册成功，请使用结算卡预留手机号登录');
   });
 
   endpoint(app, '/param/annoTree', async () =>
@@ -74,9 +63,3 @@ export const onboardingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
     },
   );
 };
-
-/** A second sign-up that took the same login name while this one ran. */
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return e?.code === '23505' || /UNIQUE constraint failed/.test(e?.message ?? '');
-}

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { receivePhoto, UploadRefusal, type ReceivedPhoto } from '../domain/accessories';
+import { receivePhoto, type ReceivedPhoto } from '../domain/accessories';
+import { isRefusal, refuse } from '../lib/refusal';
 import { uploadKey, type FileStore } from '../services/fileStore';
 
 /** A one-photo multipart upload as read: the file part's name, the stored photo, the text fields. */
@@ -39,37 +40,36 @@ export async function readUpload(
   allowed: ReadonlySet<string>,
   files: FileStore,
 ): Promise<ParsedUpload> {
-  if (!request.isMultipart()) throw new UploadRefusal('请以表单方式上传图片');
+  if (!request.isMultipart()) refuse('请以表单方式上传图片');
   const fields: Record<string, string> = {};
   let file: { part: string; photo: ReceivedPhoto } | undefined;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'field') {
-        if (part.fieldnameTruncated || part.valueTruncated)
-          throw new UploadRefusal(MALFORMED_UPLOAD);
+        if (part.fieldnameTruncated || part.valueTruncated) refuse(MALFORMED_UPLOAD);
         fields[part.fieldname] = String(part.value);
         continue;
       }
       if (file || !allowed.has(part.fieldname)) {
         // Drain it so the request completes, then refuse.
         await part.toBuffer().catch(() => undefined);
-        throw new UploadRefusal('上传的资料类型不正确');
+        refuse('上传的资料类型不正确');
       }
       file = { part: part.fieldname, photo: await receivePhoto(files, part.file) };
     }
   } catch (err) {
     if (file) await files.delete(uploadKey(file.photo.fileName));
-    if (err instanceof UploadRefusal) throw err;
+    if (isRefusal(err)) throw err;
     const code = (err as { code?: string }).code ?? '';
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadRefusal('图片过大，请压缩后重新上传');
+    if (code === 'FST_REQ_FILE_TOO_LARGE') refuse('图片过大，请压缩后重新上传');
     // The limits cut the form (FST_FILES_LIMIT, FST_FIELDS_LIMIT, FST_PARTS_LIMIT…), which ends
     // the file being read early, or the form itself broke off.
     if (code.startsWith('FST_') || code === 'ERR_STREAM_PREMATURE_CLOSE' || isBrokenForm(err)) {
-      throw new UploadRefusal(MALFORMED_UPLOAD);
+      refuse(MALFORMED_UPLOAD);
     }
     throw err;
   }
-  if (!file) throw new UploadRefusal('请选择要上传的图片');
+  if (!file) refuse('请选择要上传的图片');
   return { ...file, fields };
 }
 
