@@ -6,6 +6,7 @@ import { migrateTo, migrateToLatest } from '../src/db/migrations';
 import { DEMO_USERCODE, SECOND_USERCODE, seedDemo } from '../src/db/seed';
 import type { NewTrade } from '../src/db/schema';
 import { closeOverdueOrders, finishOrder, findOrder, placeOrder } from '../src/domain/orders';
+import { isRefusal } from '../src/lib/refusal';
 import { runSettlement } from '../src/domain/settlement';
 import { dayTotalsOfTrades, rebuildDayTotals, sumDaysQuery } from '../src/repositories/dayTotals';
 import { insertTrades } from '../src/repositories/trades';
@@ -96,8 +97,12 @@ describe('the day totals', () => {
             amount: rnd.int(1, 50_000),
             now,
             timeoutMs: rnd.int(1, 90) * MINUTE,
+          }).catch((err: unknown) => {
+            // A wallet the merchant lacks or an amount over its limit is refused: no order.
+            if (isRefusal(err)) return undefined;
+            throw err;
           });
-          if (placed.ok) orders.push(placed.order.order_no!);
+          if (placed) orders.push(placed.order.order_no!);
         } else if (op <= 6 && orders.length) {
           const outcome = rnd.next() < 0.7 ? 'paid' : 'cancelled';
           await finishOrder(db, calendar, rnd.pick(orders), outcome, now);
@@ -161,7 +166,6 @@ describe('the day totals', () => {
         now,
         timeoutMs: 30 * MINUTE,
       });
-      if (!p.ok) throw new Error(p.message);
       placed.push(p.order.order_no!);
     }
     // Every order answered twice at once: one answer applies, the other finds it answered.

@@ -126,9 +126,8 @@ describe('trade statement', () => {
     };
     const body = range(day(-30), day(0), p);
     const r = await recordRange(reader, body);
-    if (!r.ok) throw new Error(r.message);
     const batches: string[][] = [];
-    for await (const rows of walkRecords(reader, tradeRecords, r.value, 7)) {
+    for await (const rows of walkRecords(reader, tradeRecords, r, 7)) {
       batches.push(rows.map((t) => t.key_rsp));
     }
     expect(batches.length).toBeGreaterThan(2);
@@ -139,11 +138,10 @@ describe('trade statement', () => {
   it('hands the event loop back between batches', async () => {
     const reader = { db: ctx.db, calendar: CALENDAR, now: ctx.clock.now(), userId: 1 };
     const r = await recordRange(reader, range(day(-30), day(0)));
-    if (!r.ok) throw new Error(r.message);
     let batches = 0;
     let servedAfter = -1;
     setImmediate(() => (servedAfter = batches));
-    for await (const _rows of walkRecords(reader, tradeRecords, r.value, 7)) batches++;
+    for await (const _rows of walkRecords(reader, tradeRecords, r, 7)) batches++;
     expect(batches).toBeGreaterThan(3);
     expect(servedAfter).toBeGreaterThanOrEqual(0);
     expect(servedAfter).toBeLessThanOrEqual(1);
@@ -161,7 +159,6 @@ describe('trade statement', () => {
     });
     const reader = { db, calendar: CALENDAR, now: ctx.clock.now(), userId: 1 };
     const r = await recordRange(reader, range(day(-30), day(0)));
-    if (!r.ok) throw new Error(r.message);
     selects = 0;
     // A client that takes nothing until told to.
     let stalled = true;
@@ -175,7 +172,7 @@ describe('trade statement', () => {
         else done();
       },
     });
-    const stream = statementStream(reader, r.value, { buffer: 1024, batch: 7 });
+    const stream = statementStream(reader, r, { buffer: 1024, batch: 7 });
     stream.pipe(client);
     for (let i = 0; i < 50; i++) await new Promise((next) => setImmediate(next));
     const readWhileStalled = selects;

@@ -6,11 +6,10 @@ import {
 } from '@qvx/contract';
 import type { Db } from '../db';
 import { fenToYuan, yuanToFen } from '../lib/money';
+import { refuse } from '../lib/refusal';
 import { zonedIso, type Calendar } from '../lib/time';
 import { couponsOfUser, deductionsOf } from '../repositories/coupons';
 import { merchantsOf } from '../repositories/merchants';
-
-export type CouponResult<T> = { ok: true; value: T } | { ok: false; message: string };
 
 /** The user's coupons, one group per merchant that holds any, merchants in the order they came. */
 export async function couponGroups(
@@ -45,11 +44,11 @@ export async function couponDeductions(
   userId: number,
   body: CouponDetailBody,
   page: number,
-): Promise<CouponResult<CouponDeduction[]>> {
+): Promise<CouponDeduction[]> {
   const merchant = (await merchantsOf(db, userId)).find((m) => m.mcht_no === body.mchtNo);
-  if (!merchant) return { ok: false, message: '未找到该商户的优惠券' };
+  if (!merchant) refuse('未找到该商户的优惠券');
   const couponAmt = yuanToFen(body.couponAmt);
-  if (couponAmt === null) return { ok: false, message: '优惠券金额格式不正确' };
+  if (couponAmt === null) refuse('优惠券金额格式不正确');
   const rows = await deductionsOf(
     db,
     {
@@ -61,15 +60,12 @@ export async function couponDeductions(
     (page - 1) * PAGE_SIZE,
     PAGE_SIZE,
   );
-  return {
-    ok: true,
-    value: rows.map((d) => ({
-      id: d.id,
-      rewardType: d.reward_type,
-      couponType: d.coupon_type,
-      txnAmt: fenToYuan(d.amount),
-      couponAmt: fenToYuan(d.coupon_amt),
-      txnTime: zonedIso(calendar, d.created_ms),
-    })),
-  };
+  return rows.map((d) => ({
+    id: d.id,
+    rewardType: d.reward_type,
+    couponType: d.coupon_type,
+    txnAmt: fenToYuan(d.amount),
+    couponAmt: fenToYuan(d.coupon_amt),
+    txnTime: zonedIso(calendar, d.created_ms),
+  }));
 }

@@ -1,12 +1,11 @@
 import { feedbackProblem, type FeedbackAddBody } from '@qvx/contract';
 import type { Db } from '../db';
+import { refuse } from '../lib/refusal';
 import { findAccessory } from '../repositories/onboarding';
 import { insertFeedback } from '../repositories/feedback';
 
 /** The photo type code of feedback pictures. */
 export const FEEDBACK_PHOTO = '66';
-
-export type FeedbackResult = { ok: true } | { ok: false; message: string };
 
 /**
  * Keeps a user's feedback once it holds to the form's rules and every picture key names a
@@ -17,15 +16,15 @@ export async function addFeedback(
   userId: number,
   body: FeedbackAddBody,
   createdAt: string,
-): Promise<FeedbackResult> {
+): Promise<void> {
   const problem = feedbackProblem(body);
-  if (problem) return { ok: false, message: problem };
+  if (problem) refuse(problem);
   const keys = [body.imgFPath, body.imgSPath, body.imgTPath].filter(Boolean);
-  if (new Set(keys).size !== keys.length) return { ok: false, message: '图片重复，请重新上传' };
+  if (new Set(keys).size !== keys.length) refuse('图片重复，请重新上传');
   for (const key of keys) {
     const photo = await findAccessory(db, key);
     if (!photo || photo.user_id !== userId || photo.type_key !== FEEDBACK_PHOTO) {
-      return { ok: false, message: '图片不存在，请重新上传' };
+      refuse('图片不存在，请重新上传');
     }
   }
   await insertFeedback(db, {
@@ -41,5 +40,4 @@ export async function addFeedback(
     img_t_path: body.imgTPath,
     created_at: createdAt,
   });
-  return { ok: true };
 }

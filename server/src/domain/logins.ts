@@ -1,4 +1,8 @@
+import { PasswordChecksBusy, verifyAgainstNothing, verifyPassword } from '../auth/password';
 import type { Db } from '../db';
+import type { User } from '../db/schema';
+import { refuse } from '../lib/refusal';
+import { waitOn, type Clock } from '../lib/time';
 import * as users from '../repositories/users';
 
 const MINUTE = 60 * 1000;
@@ -75,6 +79,36 @@ export function loginNotChecked(db: Db, login: CountedLogin): Promise<void> {
   return users.deleteLoginAttempt(db, login.attemptId);
 }
 
+/**
+ * Checks a login's number and password within the limits and answers its user. The attempt is
+ * counted before the check and stays counted when the password is wrong; an unknown number
+ * takes as long as a wrong password, so the answer does not tell which numbers are registered.
+ */
+export async function checkLogin(
+  db: Db,
+  clock: Clock,
+  login: { usercode: string; password: string; client: string },
+): Promise<User> {
+  const { usercode, password, client } = login;
+  const attempt = await countLoginAttempt(db, usercode, client, clock.now());
+  if (!attempt) refuse('登录失败次数过多，请稍后再试');
+  await waitOn(clock, attempt.waitMs);
+  const user = await users.findUserByUsercode(db, usercode);
+  let matches = false;
+  try {
+    const check = { urgent: attempt.clean };
+    if (user) matches = await verifyPassword(password, user.password_hash, check);
+    else await verifyAgainstNothing(password, check);
+  } catch (err) {
+    if (!(err instanceof PasswordChecksBusy)) throw err;
+    await loginNotChecked(db, attempt);
+    refuse('系统繁忙，请稍后再试');
+  }
+  if (!user || !matches) refuse('手机号或密码错误');
+  await loginSucceeded(db, attempt);
+  return user;
+}
+
 /** Forgets failures no window counts any more: housekeeping. */
 export function forgetOldAttempts(db: Db, now: number): Promise<void> {
   const longest = Math.max(
@@ -84,5 +118,3 @@ export function forgetOldAttempts(db: Db, now: number): Promise<void> {
   );
   return users.pruneLoginFailures(db, now - longest);
 }
-
-export { findUserById as userById, findUserByUsercode as findUser } from '../repositories/users';

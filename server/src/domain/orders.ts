@@ -4,6 +4,7 @@ import type { Merchant, Trade } from '../db/schema';
 import { newOrderNo, randomDigits, randomKey } from '../lib/ids';
 import { maskCardNo } from '../lib/mask';
 import { feeFen, fenToYuan } from '../lib/money';
+import { refuse } from '../lib/refusal';
 import type { Calendar } from '../lib/time';
 import * as events from '../repositories/paymentEvents';
 import * as trades from '../repositories/trades';
@@ -185,8 +186,12 @@ export interface OrderRequest {
   timeoutMs: number;
 }
 
-export type Placed =
-  { ok: true; order: Trade; merchant: Merchant; wallet: Wallet } | { ok: false; message: string };
+/** A placed order with the merchant that took it and the wallet it is paid with. */
+export interface Placed {
+  order: Trade;
+  merchant: Merchant;
+  wallet: Wallet;
+}
 
 /**
  * Places an order with the user's merchant that offers the wallet, within the per-trade limit of
@@ -199,16 +204,16 @@ export async function placeOrder(
 ): Promise<Placed> {
   const { amount } = request;
   const wallet = walletOf(request.payType);
-  if (!wallet) return { ok: false, message: '不支持的支付方式' };
+  if (!wallet) refuse('不支持的支付方式');
   const merchant = (await merchantsOf(db, request.userId)).find((m) =>
     walletCodes(m).includes(wallet.type),
   );
-  if (!merchant) return { ok: false, message: `商户未开通${wallet.name}收款` };
-  if (amount <= 0) return { ok: false, message: '收款金额必须大于0' };
+  if (!merchant) refuse(`商户未开通${wallet.name}收款`);
+  if (amount <= 0) refuse('收款金额必须大于0');
   const quota = await singleLimit(db, merchant.id, WALLET_PRODUCT_ID);
-  if (!quota) return { ok: false, message: '商户未开通扫码收款' };
+  if (!quota) refuse('商户未开通扫码收款');
   const limit = Math.min(quota.single_amt ?? MAX_ORDER_FEN, MAX_ORDER_FEN);
-  if (amount > limit) return { ok: false, message: `单笔收款金额不能超过${fenToYuan(limit)}元` };
+  if (amount > limit) refuse(`单笔收款金额不能超过${fenToYuan(limit)}元`);
   const order = await createOrder(db, calendar, {
     merchant,
     wallet,
@@ -217,5 +222,5 @@ export async function placeOrder(
     now: request.now,
     timeoutMs: request.timeoutMs,
   });
-  return { ok: true, order, merchant, wallet };
+  return { order, merchant, wallet };
 }

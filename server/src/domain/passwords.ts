@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { hashPassword, verifyPassword } from '../auth/password';
+import { refuse } from '../lib/refusal';
 import * as users from '../repositories/users';
 import { countLoginAttempt, loginSucceeded } from './logins';
 
@@ -15,11 +16,10 @@ export async function setPasswordEndingSessions(
   await users.replacePasswordHash(db, userId, await hashPassword(passwordDigest));
 }
 
-export type ChangeResult = 'changed' | 'wrong-old-password' | 'too-many-tries' | 'no-user';
-
 /**
  * The logged-in user's change: the current password must match first. A wrong one counts as a
- * failed login of that number and client, so a stolen token cannot guess its way to the account.
+ * failed login of that number and client, so a stolen token cannot guess its way to the account;
+ * the failure is written before the refusal and stays counted.
  */
 export async function changePassword(
   db: Db,
@@ -28,13 +28,12 @@ export async function changePassword(
   newDigest: string,
   client: string,
   now: number,
-): Promise<ChangeResult> {
+): Promise<void> {
   const user = await users.findUserById(db, userId);
-  if (!user) return 'no-user';
+  if (!user) refuse('用户不存在');
   const attempt = await countLoginAttempt(db, user.usercode, client, now);
-  if (!attempt) return 'too-many-tries';
-  if (!(await verifyPassword(oldDigest, user.password_hash))) return 'wrong-old-password';
+  if (!attempt) refuse('密码错误次数过多，请稍后再试');
+  if (!(await verifyPassword(oldDigest, user.password_hash))) refuse('原密码输入错误');
   await loginSucceeded(db, attempt);
   await setPasswordEndingSessions(db, userId, newDigest);
-  return 'changed';
 }

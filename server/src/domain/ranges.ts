@@ -1,11 +1,15 @@
 import type { DateRangeBody } from '@qvx/contract';
 import type { Db } from '../db';
+import { refuse } from '../lib/refusal';
 import { parseDay, type Calendar } from '../lib/time';
 import { productExists } from '../repositories/products';
 
-/** A readable day range and product filter, or the reason it is not one. */
-export type RangeResult =
-  { ok: true; start: string; end: string; productId: string } | { ok: false; message: string };
+/** A readable day range and product filter. */
+export interface DayRange {
+  start: string;
+  end: string;
+  productId: string;
+}
 
 /**
  * Reads the range of a totals or list request. An empty end means today (in the business
@@ -17,17 +21,13 @@ export async function readRange(
   calendar: Calendar,
   body: DateRangeBody,
   now: number,
-): Promise<RangeResult> {
-  if (!body.startDate.trim()) return { ok: false, message: '请选择开始日期' };
+): Promise<DayRange> {
+  if (!body.startDate.trim()) refuse('请选择开始日期');
   const start = parseDay(body.startDate);
-  if (!start) return { ok: false, message: `开始日期无法识别：${body.startDate}` };
+  if (!start) refuse(`开始日期无法识别：${body.startDate}`);
   const end = body.endDate.trim() ? parseDay(body.endDate) : calendar.date(now);
-  if (!end) return { ok: false, message: `结束日期无法识别：${body.endDate}` };
+  if (!end) refuse(`结束日期无法识别：${body.endDate}`);
   const productId = (body.productId ?? '').trim();
-  if (productId && !(await productExists(db, productId))) {
-    return { ok: false, message: '产品不存在' };
-  }
-  return start <= end
-    ? { ok: true, start, end, productId }
-    : { ok: true, start: end, end: start, productId };
+  if (productId && !(await productExists(db, productId))) refuse('产品不存在');
+  return start <= end ? { start, end, productId } : { start: end, end: start, productId };
 }

@@ -1,6 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { AcctStat, TransState, type DateRangeBody } from '@qvx/contract';
 import type { Db } from '../db';
+import { refuse } from '../lib/refusal';
 import type { Calendar } from '../lib/time';
 import {
   findOwnedRecord,
@@ -51,25 +52,16 @@ function merchantsOf(r: RecordReader): Promise<number[]> | number[] {
   return r.merchantIds ?? merchantIdsOf(r.db, r.userId);
 }
 
-export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
-
-async function rangeOf(r: RecordReader, body: DateRangeBody) {
-  const range = await readRange(r.db, r.calendar, body, r.now);
-  return range.ok ? { ...range, merchantIds: await merchantsOf(r) } : range;
-}
-
 /** Amount (fen) and number of the counted records in the range. */
 export async function sumRecords<T extends RecordTable, K extends Column<T>>(
   r: RecordReader,
   source: RecordSource<T, K>,
   body: DateRangeBody,
-): Promise<Outcome<{ amount: number; count: number }>> {
-  const range = await rangeOf(r, body);
-  if (!range.ok) return range;
-  const value = source.totals
-    ? await source.totals(r.db, range)
-    : await sumInRange(r.db, source, range, source.counted);
-  return { ok: true, value };
+): Promise<{ amount: number; count: number }> {
+  const range = await recordRange(r, body);
+  return source.totals
+    ? source.totals(r.db, range)
+    : sumInRange(r.db, source, range, source.counted);
 }
 
 /** One page of the records in the range, newest first, as they stand now. */
@@ -78,11 +70,10 @@ export async function pageRecords<T extends RecordTable, K extends Column<T>>(
   source: RecordSource<T, K>,
   body: DateRangeBody,
   page: number,
-): Promise<Outcome<PageRow<T, K>[]>> {
-  const range = await rangeOf(r, body);
-  if (!range.ok) return range;
+): Promise<PageRow<T, K>[]> {
+  const range = await recordRange(r, body);
   const rows = await pageInRange(r.db, source, range, page);
-  return { ok: true, value: source.asOf ? await source.asOf(r.db, rows, r.now) : rows };
+  return source.asOf ? source.asOf(r.db, rows, r.now) : rows;
 }
 
 /** The record of `key` among the user's merchants, as it stands now. */
@@ -90,12 +81,12 @@ export async function recordDetail<T extends RecordTable, K extends Column<T>>(
   r: RecordReader,
   source: RecordSource<T, K>,
   key: string,
-): Promise<Outcome<Row<T> & { mcht_name: string }>> {
+): Promise<Row<T> & { mcht_name: string }> {
   const row = await findOwnedRecord(r.db, source, r.userId, key.trim());
-  if (!row) return { ok: false, message: source.missing };
-  if (!source.asOf) return { ok: true, value: row };
+  if (!row) refuse(source.missing);
+  if (!source.asOf) return row;
   const [current] = await source.asOf(r.db, [row], r.now);
-  return { ok: true, value: { ...row, ...current } };
+  return { ...row, ...current };
 }
 
 type TradeListed =
@@ -173,14 +164,10 @@ export async function* walkRecords<T extends RecordTable, K extends Column<T>>(
   }
 }
 
-/** The range of a request with the user's merchants, or why it is not one. */
-export async function recordRange(
-  r: RecordReader,
-  body: DateRangeBody,
-): Promise<Outcome<RecordRange>> {
-  const range = await rangeOf(r, body);
-  if (!range.ok) return range;
-  return { ok: true, value: range };
+/** The range of a request with the user's merchants; a range that cannot be read is refused. */
+export async function recordRange(r: RecordReader, body: DateRangeBody): Promise<RecordRange> {
+  const range = await readRange(r.db, r.calendar, body, r.now);
+  return { ...range, merchantIds: await merchantsOf(r) };
 }
 
 /** How many days the home chart shows, today the last. */

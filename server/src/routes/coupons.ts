@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { currentUser } from '../auth/session';
 import { couponDeductions, couponGroups } from '../domain/coupons';
 import type { RouteOptions } from '../deps';
-import { fail, ok } from '../lib/reply';
+import { ok } from '../lib/reply';
 import { endpoint } from './endpoint';
 
 /** The coupons of the logged-in user's merchants and the trades they were used on. */
@@ -11,14 +11,15 @@ export const couponRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps
     ok(await couponGroups(deps.db, deps.calendar, currentUser(request).id)),
   );
 
-  endpoint(app, '/mchtCoupon/detail/:page', async (request) => {
-    const result = await couponDeductions(
-      deps.db,
-      deps.calendar,
-      currentUser(request).id,
-      request.body,
-      request.params.page,
-    );
-    return result.ok ? ok(result.value) : fail(result.message);
-  });
+  endpoint(app, '/mchtCoupon/detail/:page', async (request) =>
+    ok(
+      await couponDeductions(
+        deps.db,
+        deps.calendar,
+        currentUser(request).id,
+        request.body,
+        request.params.page,
+      ),
+    ),
+  );
 };

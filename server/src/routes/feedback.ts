@@ -2,18 +2,18 @@ import type { FastifyPluginAsync } from 'fastify';
 import { currentUser } from '../auth/session';
 import { addFeedback } from '../domain/feedback';
 import type { RouteOptions } from '../deps';
-import { fail, ok } from '../lib/reply';
+import { ok } from '../lib/reply';
 import { endpoint } from './endpoint';
 
 /** Feedback of the logged-in user, with the keys of its uploaded pictures. */
 export const feedbackRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
   endpoint(app, '/feedback/add', async (request) => {
-    const result = await addFeedback(
+    await addFeedback(
       deps.db,
       currentUser(request).id,
       request.body,
       deps.calendar.dateTime(deps.clock.now()),
     );
-    return result.ok ? ok(null, '提交成功') : fail(result.message);
+    return ok(null, '提交成功');
   });
 };

@@ -3,7 +3,8 @@ import { Type } from '@sinclair/typebox';
 import { currentUser } from '../auth/session';
 import type { RouteOptions } from '../deps';
 import { issueFaceStart, merchantRecords, recordFacePass, switchPref } from '../domain/profiles';
-import { fail, ok } from '../lib/reply';
+import { refuse } from '../lib/refusal';
+import { ok } from '../lib/reply';
 import { endpoint } from './endpoint';
 
 /** The logged-in user's merchant records, face verification and the premium service switch. */
@@ -55,7 +56,8 @@ export const faceStandInRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     async (request) => {
       const { orderNo, faceId, success, desc } = request.body;
       const kept = await standIn.report(orderNo, faceId, success, desc ?? '');
-      return kept ? ok(null, '已记录') : fail('该识别订单不存在或已结束');
+      if (!kept) refuse('该识别订单不存在或已结束');
+      return ok(null, '已记录');
     },
   );
 };

@@ -5,7 +5,8 @@ import { merchantsOf, quotasOf, setLoginCity } from '../domain/merchants';
 import { productExists } from '../domain/products';
 import type { RouteOptions } from '../deps';
 import { fenToYuanNumber } from '../lib/money';
-import { fail, ok } from '../lib/reply';
+import { refuse } from '../lib/refusal';
+import { ok } from '../lib/reply';
 import { endpoint } from './endpoint';
 
 const yuanOrNull = (fen: number | null) => (fen === null ? null : fenToYuanNumber(fen));
@@ -32,16 +33,16 @@ export const merchantRoutes: FastifyPluginAsync<RouteOptions> = async (app, { de
     const body = request.body;
     const reset = Object.keys(body).length === 0;
     const city = (body.city ?? '').trim();
-    if (!reset && !city) return fail('未能识别所在城市，请重新定位');
+    if (!reset && !city) refuse('未能识别所在城市，请重新定位');
     const updated = await setLoginCity(db, currentUser(request).id, reset ? '' : city);
-    if (updated === 0) return fail('您还没有商户');
+    if (updated === 0) refuse('您还没有商户');
     return ok(null, reset ? '已切换到默认位置' : '登录城市已更新');
   });
 
   // The limits of the user's merchants, for one product or (empty id) for every product.
   endpoint(app, '/merchant/limit', async (request) => {
     const productId = request.body.productId.trim();
-    if (productId && !(await productExists(db, productId))) return fail('产品不存在');
+    if (productId && !(await productExists(db, productId))) refuse('产品不存在');
     const rows = await quotasOf(db, currentUser(request).id, productId);
     return ok(
       rows.map((q): QuotaRecord => ({

@@ -6,6 +6,7 @@ import { findOwnOrder, OrderState, placeOrder } from '../domain/orders';
 import { WALLETS } from '../domain/wallets';
 import type { RouteOptions } from '../deps';
 import { maskCardNo } from '../lib/mask';
+import { refuse } from '../lib/refusal';
 import { fail, ok, RespCode } from '../lib/reply';
 import { endpoint } from './endpoint';
 
@@ -25,14 +26,12 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { dep
   });
 
   endpoint(app, '/payment/qrCode', async (request) => {
-    const placed = await placeOrder(db, calendar, {
+    const { order, merchant, wallet } = await placeOrder(db, calendar, {
       userId: currentUser(request).id,
       ...request.body,
       now: clock.now(),
       timeoutMs: config.orderTimeoutSeconds * 1000,
     });
-    if (!placed.ok) return fail(placed.message);
-    const { order, merchant, wallet } = placed;
     const { codeUrl } = await services.payChannel.open({
       orderNo: order.order_no!,
       amount: order.amount,
@@ -58,7 +57,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { dep
       request.body.orderNo.trim(),
       clock.now(),
     );
-    if (!order) return fail('订单不存在');
+    if (!order) refuse('订单不存在');
     if (order.trans_state === OrderState.WAITING) return fail('交易处理中', RespCode.PENDING);
     const result: PayResultRecord =
       order.trans_state === OrderState.PAID

@@ -4,6 +4,7 @@ import type { RouteOptions } from '../deps';
 import type { TokenService } from '../auth/token';
 import { checkTicket, issueTicket, openEventStream } from '../domain/paymentEvents';
 import { dropHub, hubFor } from '../domain/paymentEventHub';
+import { refuse } from '../lib/refusal';
 import { fail, ok, LOGIN_EXPIRED_MSG, RespCode } from '../lib/reply';
 import { findUserById } from '../repositories/users';
 import { endpoint } from './endpoint';
@@ -28,7 +29,7 @@ export const paymentEventRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
   endpoint(app, '/payment/eventTicket', async (request) => {
     const user = await findUserById(db, currentUser(request).id);
     const ends = tokenEnd(deps.tokens, request);
-    if (!user || ends === null) return fail(LOGIN_EXPIRED_MSG, RespCode.LOGIN_EXPIRED);
+    if (!user || ends === null) refuse(LOGIN_EXPIRED_MSG, RespCode.LOGIN_EXPIRED);
     return ok({ ticket: issueTicket(secret, user, ends) });
   });
 

@@ -13,7 +13,7 @@ import {
 } from '../domain/records';
 import type { Deps } from '../deps';
 import { fenToYuan } from '../lib/money';
-import { fail, ok } from '../lib/reply';
+import { ok } from '../lib/reply';
 import type { FastifyRequest } from 'fastify';
 
 /** The reader of a request: the logged-in user's records at the time of the request. */
@@ -35,8 +35,7 @@ export async function replySum<T extends RecordTable, K extends Column<T>>(
   body: Parameters<typeof sumRecords>[2],
 ) {
   const sum = await sumRecords(reader, source, body);
-  if (!sum.ok) return fail(sum.message);
-  const record: DaySumRecord = { amount: fenToYuan(sum.value.amount), tradeCount: sum.value.count };
+  const record: DaySumRecord = { amount: fenToYuan(sum.amount), tradeCount: sum.count };
   return ok(record);
 }
 
@@ -49,8 +48,7 @@ export async function replyPage<T extends RecordTable, K extends Column<T>, R>(
   record: (row: PageRow<T, K>) => R,
 ) {
   const rows = await pageRecords(reader, source, body, page);
-  if (!rows.ok) return fail(rows.message);
-  return ok(rows.value.map(record));
+  return ok(rows.map(record));
 }
 
 /** The detail of one record on the wire, shaped by `detail`. */
@@ -60,7 +58,5 @@ export async function replyDetail<T extends RecordTable, K extends Column<T>, D>
   key: string,
   detail: (row: Row<T> & { mcht_name: string }) => D,
 ) {
-  const row = await recordDetail(reader, source, key);
-  if (!row.ok) return fail(row.message);
-  return ok(detail(row.value));
+  return ok(detail(await recordDetail(reader, source, key)));
 }

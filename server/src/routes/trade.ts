@@ -10,6 +10,7 @@ import {
   statementStream,
 } from '../domain/statements';
 import { findUserById } from '../repositories/users';
+import { isRefusal, refuse } from '../lib/refusal';
 import { fail, ok } from '../lib/reply';
 import type { RouteOptions } from '../deps';
 import { maskCardNo } from '../lib/mask';
@@ -71,9 +72,8 @@ export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
   endpoint(app, '/trade/statementTicket', async (request) => {
     const reader = readerOf(deps, request);
     const range = await recordRange(reader, request.body);
-    if (!range.ok) return fail(range.message);
     const user = await findUserById(deps.db, currentUser(request).id);
-    if (!user) return fail('用户不存在');
+    if (!user) refuse('用户不存在');
     const ticket = issueTicket(deps.secret, {
       userId: user.id,
       ver: user.token_version,
@@ -82,14 +82,21 @@ export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
     });
     const record: StatementTicket = {
       url: `/trade/statement.csv?ticket=${encodeURIComponent(ticket)}`,
-      fileName: statementName(range.value),
+      fileName: statementName(range),
     };
     return ok(record);
   });
 
   app.get<{ Querystring: { ticket?: string } }>(
     '/trade/statement.csv',
-    { config: { public: true } },
+    {
+      config: { public: true },
+      // A link the browser follows: a range it can no longer read is a bad request, not a page.
+      errorHandler: (error, _request, reply) => {
+        if (!isRefusal(error)) throw error;
+        return reply.code(400).send(fail(error.message, error.respCode));
+      },
+    },
     async (request, reply) => {
       const now = deps.clock.now();
       const claims = readTicket(deps.secret, String(request.query.ticket ?? ''), now);
@@ -99,15 +106,14 @@ export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
       }
       const reader = { db: deps.db, calendar: deps.calendar, now, userId: user.id };
       const range = await recordRange(reader, claims.range);
-      if (!range.ok) return reply.code(400).send(fail(range.message));
-      const name = statementName(range.value);
+      const name = statementName(range);
       return reply
         .type('text/csv; charset=utf-8')
         .header(
           'Content-Disposition',
           `attachment; filename="statement.csv"; filename*=UTF-8''${encodeURIComponent(name)}`,
         )
-        .send(statementStream(reader, range.value));
+        .send(statementStream(reader, range));
     },
   );
 };
