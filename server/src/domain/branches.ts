@@ -61,8 +61,3 @@ export function searchBranches(bankCode: string, area: string, q: string): Branc
   }
   return found;
 }
-
-/** How many branches the directory holds. */
-export function branchCount(): number {
-  return allBranches().length;
-}

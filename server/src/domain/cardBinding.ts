@@ -18,8 +18,6 @@ import { isCitizenId, passesLuhn } from './cards';
 import { isMobileNumber } from '../lib/validation';
 import { useCode } from './verifyCodes';
 
-export type { CardKind };
-
 /** What a second binding of a bound card answers. */
 export const ALREADY_BOUND = '该卡已绑定，请勿重复添加';
 /** What a card that is not the caller's (or no card) answers. */

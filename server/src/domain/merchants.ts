@@ -1,13 +1,5 @@
 import type { Merchant } from '../db/schema';
 
-export {
-  merchantName,
-  merchantsOf,
-  quotasOf,
-  setLoginCity,
-  singleLimit,
-} from '../repositories/merchants';
-
 /** The wallet codes a merchant may offer. */
 export function walletCodes(merchant: Merchant): string[] {
   return merchant.pay_types

@@ -1,4 +1,4 @@
-import { TransState } from '@qvx/contract';
+import { TransState, WALLET_PRODUCT_ID } from '@qvx/contract';
 import { inTransaction, type Db } from '../db';
 import type { Merchant, Trade } from '../db/schema';
 import { newOrderNo, randomDigits, randomKey } from '../lib/ids';
@@ -8,8 +8,9 @@ import { refuse } from '../lib/refusal';
 import type { Calendar } from '../lib/time';
 import * as events from '../repositories/paymentEvents';
 import * as trades from '../repositories/trades';
-import { merchantsOf, singleLimit, walletCodes } from './merchants';
-import { WALLET_PRODUCT_ID, walletOf, type Wallet } from './wallets';
+import { merchantsOf, singleLimit } from '../repositories/merchants';
+import { walletCodes } from './merchants';
+import { walletOf, type Wallet } from './wallets';
 
 /** Trade states a wallet order goes through. */
 export const OrderState = {

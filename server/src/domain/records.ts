@@ -21,8 +21,6 @@ import { merchantIdsOf } from '../repositories/merchants';
 import { asOf } from './orders';
 import { readRange } from './ranges';
 
-export type { Column, PageRow, RecordRange, RecordTable, Row };
-
 /** How the totals, pages and details of one record table are read. */
 export interface RecordSource<
   T extends RecordTable,

@@ -8,8 +8,6 @@ import type { Calendar } from '../lib/time';
 import * as settlements from '../repositories/settlements';
 import * as trades from '../repositories/trades';
 
-export { AcctStat };
-
 /** What a trade brings to its settlement: the amount less fees, plus coupons that paid fees. */
 export function netFen(
   t: Pick<

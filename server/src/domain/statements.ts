@@ -4,13 +4,8 @@ import { TRANS_STATE_TEXT } from '@qvx/contract/states';
 import type { DateRangeBody } from '@qvx/contract';
 import { maskCardNo } from '../lib/mask';
 import { fenToYuan } from '../lib/money';
-import {
-  tradeRecords,
-  walkRecords,
-  type PageRow,
-  type RecordRange,
-  type RecordReader,
-} from './records';
+import type { PageRow, RecordRange } from '../repositories/records';
+import { tradeRecords, walkRecords, type RecordReader } from './records';
 
 // A statement is downloaded by a plain link (a browser download, or the phone's file transfer),
 // which cannot carry the session header. The app therefore first asks, with its session, for a

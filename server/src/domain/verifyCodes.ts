@@ -22,9 +22,6 @@ const HOUR_MS = 60 * MINUTE_MS;
 /** Sent codes are kept this long for the limits, then forgotten. */
 const KEEP_MS = 24 * HOUR_MS;
 
-/** A mainland mobile number, as the app's check accepts it. */
-export { isMobileNumber };
-
 const PURPOSES: Record<VeriType, string> = {
   '01': '注册账号',
   '02': '绑定银行卡',

@@ -1,7 +1,3 @@
-import { WALLET_PRODUCT_ID } from '@qvx/contract';
-
-export { WALLET_PRODUCT_ID };
-
 /** A wallet payers scan the payment code with. */
 export interface Wallet {
   type: string;

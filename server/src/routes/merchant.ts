@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { MyMerchantRecord, QuotaRecord } from '@qvx/contract';
 import { currentUser } from '../auth/session';
-import { merchantsOf, quotasOf, setLoginCity } from '../domain/merchants';
-import { productExists } from '../domain/products';
+import { merchantsOf, quotasOf, setLoginCity } from '../repositories/merchants';
+import { productExists } from '../repositories/products';
 import type { RouteOptions } from '../deps';
 import { fenToYuanNumber } from '../lib/money';
 import { refuse } from '../lib/refusal';

@@ -7,7 +7,7 @@ import {
   findOrder,
   finishOrder,
 } from '../domain/orders';
-import { merchantName } from '../domain/merchants';
+import { merchantName } from '../repositories/merchants';
 import { payerMayLook, payerMissed } from '../domain/payerLimits';
 import { walletOf } from '../domain/wallets';
 import type { RouteOptions } from '../deps';

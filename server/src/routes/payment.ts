@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { PayCodeRecord, PayResultRecord, PayTypeRecord } from '@qvx/contract';
 import { currentUser } from '../auth/session';
-import { merchantsOf, walletCodes } from '../domain/merchants';
+import { walletCodes } from '../domain/merchants';
+import { merchantsOf } from '../repositories/merchants';
 import { findOwnOrder, OrderState, placeOrder } from '../domain/orders';
 import { WALLETS } from '../domain/wallets';
 import type { RouteOptions } from '../deps';

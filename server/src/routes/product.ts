@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ProductRecord } from '@qvx/contract';
-import { listProducts } from '../domain/products';
+import { listProducts } from '../repositories/products';
 import type { RouteOptions } from '../deps';
 import { ok } from '../lib/reply';
 import { endpoint } from './endpoint';

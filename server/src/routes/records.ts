@@ -6,11 +6,8 @@ import {
   sumRecords,
   type RecordReader,
   type RecordSource,
-  type Column,
-  type PageRow,
-  type RecordTable,
-  type Row,
 } from '../domain/records';
+import type { Column, PageRow, RecordTable, Row } from '../repositories/records';
 import type { Deps } from '../deps';
 import { fenToYuan } from '../lib/money';
 import { ok } from '../lib/reply';

@@ -1,1 +1,0 @@
-export { listProducts, productExists } from '../repositories/products';
