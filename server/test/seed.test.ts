@@ -24,4 +24,29 @@ describe('seedIfEmpty', () => {
       await drop();
     }
   });
+
+  it.each([
+    ['a second after midnight', 1_000],
+    ['exactly at midnight', 0],
+    ['mid-morning', 10 * 3600_000],
+  ])('gives today trades before now when started %s', async (_when, sinceMidnight) => {
+    const { db, drop } = await freshDatabase();
+    try {
+      await migrateToLatest(db);
+      const calendar = calendarIn('Asia/Shanghai');
+      const midnight = calendar.startOfDay(Date.now());
+      const now = midnight + sinceMidnight;
+      await seedIfEmpty(db, calendar, now);
+      const today = await db
+        .selectFrom('trades')
+        .select(['created_ms'])
+        .where('created_ms', '>=', midnight)
+        .execute();
+      expect(today.length).toBeGreaterThan(0);
+      expect(today.every((t) => t.created_ms <= now)).toBe(true);
+    } finally {
+      await db.destroy();
+      await drop();
+    }
+  });
 });

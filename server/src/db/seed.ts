@@ -485,11 +485,13 @@ async function seedHistory(
       const n = rnd.int(...merchant.perDay);
       times = Array.from({ length: n }, () => dayStart + 8 * HOUR + rnd.int(0, 14 * HOUR - 1));
     } else {
-      // Today's trades lie in the hours before now, however early it is.
-      const end = now - 60_000;
+      // Today's trades lie in the hours before now, however early it is: in the first minute
+      // of the day they fall between midnight and now, so today is never empty.
+      const end = now - 60_000 > dayStart ? now - 60_000 : now;
       const begin = Math.max(dayStart, end - 10 * HOUR);
-      times =
-        end > begin ? Array.from({ length: merchant.today }, () => rnd.int(begin, end - 1)) : [];
+      times = Array.from({ length: merchant.today }, () =>
+        end > begin ? rnd.int(begin, end - 1) : begin,
+      );
     }
     times.sort((a, b) => a - b);
 
