@@ -55,8 +55,9 @@ test.describe('records', () => {
     await expect(list.locator('.record-row')).toHaveCount(10);
 
     const second = page.waitForResponse((r) => r.url().endsWith('/trade/list/2'));
+    // Bringing the last row into view is the scroll that asks for the next page; a further wheel
+    // would run on past it and ask for a third.
     await list.locator('.record-row').last().scrollIntoViewIfNeeded();
-    await page.mouse.wheel(0, 2000);
     const secondPage = await (await second).json();
     expect(secondPage.data.length).toBeGreaterThan(0);
     await expect(list.locator('.record-row')).toHaveCount(10 + secondPage.data.length);
