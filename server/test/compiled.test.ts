@@ -1,3 +1,4 @@
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compiled } from '../src/db/compiled';
 import { findUserById, insertUser } from '../src/repositories/users';
@@ -70,6 +71,22 @@ describe('compiled statements', () => {
         .where('usercode', '=', String(p.usercode)),
     );
     expect(() => careless.sql(ctx.db)).toThrow(/reads but does not use usercode/);
+  });
+
+  it('follow a column added after they were first run', async () => {
+    // Another instance's migration may add a column while this one holds the statement.
+    const any = (db: unknown) => db as Kysely<any>;
+    await sql`create table scratch_rows (id integer primary key, a text)`.execute(ctx.db);
+    await sql`insert into scratch_rows (id, a) values (1, 'x')`.execute(ctx.db);
+    const byId = compiled((db, p: { id: number }) =>
+      any(db).selectFrom('scratch_rows').selectAll().where('id', '=', p.id),
+    );
+    for (let i = 0; i < 3; i++)
+      expect(await byId.first(ctx.db, { id: 1 })).toEqual({ id: 1, a: 'x' });
+    await sql`alter table scratch_rows add column b text not null default 'y'`.execute(ctx.db);
+    for (let i = 0; i < 3; i++) {
+      expect(await byId.first(ctx.db, { id: 1 })).toEqual({ id: 1, a: 'x', b: 'y' });
+    }
   });
 
   it('never read what a transaction in progress has not committed', async () => {

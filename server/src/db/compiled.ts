@@ -1,10 +1,12 @@
 import type SQLite from 'better-sqlite3';
 import type { Compilable, CompiledQuery } from 'kysely';
-import { isPostgres, sqliteHandleOf, type Db } from './index';
+import { isPostgres, postgresPoolOf, sqliteHandleOf, type Db } from './index';
 
 // Kysely builds and compiles a statement anew on every call, which costs more than running
 // most of ours. The statements read on every request are built once per database kind with
-// stand-ins for their parameters, and each call only fills the values in.
+// stand-ins for their parameters, and each call only fills the values in: on SQLite straight
+// on the handle, on PostgreSQL as a statement prepared by name on each connection, so the
+// server parses and plans it once per connection rather than on every call.
 
 /** Stands in for a parameter, or for item `item` of a list parameter, while a statement is built. */
 class Slot {
@@ -14,9 +16,10 @@ class Slot {
   ) {}
 }
 
-/** The statement as compiled. */
+/** The statement as compiled, and the name it is prepared by on PostgreSQL. */
 interface Template {
   query: CompiledQuery;
+  name: string;
 }
 
 /** A statement prepared on one SQLite handle, reading rows as arrays. */
@@ -62,6 +65,12 @@ export interface CompiledStatement<P extends object, R> {
   sql(db: Db): string;
 }
 
+/** How many statements were named for PostgreSQL; each name is prepared once per connection. */
+let prepared = 0;
+
+/** PostgreSQL's code of "cached plan must not change result type" (and other refusals). */
+const STALE_PLAN = '0A000';
+
 /**
  * Compiles the statement `build` makes from its named parameters `P`. `build` must only hand
  * the parameters to Kysely as values (in `where`, `set`, `limit`…): it may not look at them,
@@ -104,7 +113,7 @@ export function compiled<P extends object, R>(
       if (unused.length) {
         throw new Error(`a compiled statement reads but does not use ${unused.join(', ')}`);
       }
-      t = { query };
+      t = { query, name: `qvx_compiled_${++prepared}` };
       templates.set(kind, t);
     }
     return t;
@@ -141,9 +150,34 @@ export function compiled<P extends object, R>(
         statement = prepare(handle, t.query.sql);
         statements.set(handle, statement);
       }
-      return asObjects(statement, statement.statement.all(values(t, params)) as unknown[][]) as R[];
+      const args = values(t, params);
+      let raw = statement.statement.all(args) as unknown[][];
+      // SQLite prepares a statement anew after a schema change (a column added to a `select *`)
+      // but the column names read here stay: read them again.
+      if (raw.length && raw[0]!.length !== statement.columns.length) {
+        statement = prepare(handle, t.query.sql);
+        statements.set(handle, statement);
+        raw = statement.statement.all(args) as unknown[][];
+      }
+      return asObjects(statement, raw) as R[];
     }
     const t = template(db);
+    // On the pool, outside any transaction: the connection it lends keeps the statement by name.
+    const pool = postgresPoolOf(db);
+    if (pool) {
+      const args = values(t, params);
+      try {
+        return (await pool.query({ name: t.name, text: t.query.sql, values: args })).rows as R[];
+      } catch (err) {
+        // A statement prepared before a schema change that alters its columns (another
+        // instance's migration) is refused by every connection that holds it: prepare it again
+        // under a new name.
+        const { code, message } = err as { code?: string; message?: string };
+        if (code !== STALE_PLAN || !/cached plan/.test(message ?? '')) throw err;
+        t.name = `qvx_compiled_${++prepared}`;
+        return (await pool.query({ name: t.name, text: t.query.sql, values: args })).rows as R[];
+      }
+    }
     const result = await db.executeQuery<R>({ ...t.query, parameters: values(t, params) });
     return result.rows;
   }
