@@ -45,7 +45,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
 };
 
 /** A migrator over the migrations above. */
-export function migratorOf(db: Kysely<any>): Migrator {
+function migratorOf(db: Kysely<any>): Migrator {
   return new Migrator({ db, provider: { getMigrations: async () => ({ ...MIGRATIONS }) } });
 }
 
