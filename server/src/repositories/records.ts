@@ -33,8 +33,8 @@ export type PageRow<T extends RecordTable, K extends Column<T>> = Pick<Row<T>, K
 
 /**
  * What a range of records may be narrowed by besides its days; an empty value narrows nothing.
- * A new filter is a field here, its name in FILTERS and its condition in `narrowed`: statements
- * are compiled once for each set of filters in use, the filter's value a named parameter.
+ * A new filter is a field here and its condition in CONDITIONS (the type check asks for it):
+ * statements are compiled once for each set of filters in use, the value a named parameter.
  */
 export interface RecordFilters {
   /** Only this product's records. */
@@ -43,10 +43,21 @@ export interface RecordFilters {
 
 type Filter = keyof RecordFilters;
 
-/** Every filter, in the order its condition is added. */
-const FILTERS: readonly Filter[] = ['productId'];
+/** A filter's condition on a range's rows, given the filter's value. */
+type Condition<F extends Filter> = (
+  query: RangeQuery,
+  table: RecordTable,
+  value: RecordFilters[F],
+) => RangeQuery;
 
-/** The filters a range sets, in FILTERS' order: what shapes its statements. */
+/** Every filter's condition, added in this order when the range sets it. */
+const CONDITIONS: { [F in Filter]: Condition<F> } = {
+  productId: (query, table, value) => query.where(`${table}.product_id`, '=', value),
+};
+
+const FILTERS = Object.keys(CONDITIONS) as Filter[];
+
+/** The filters a range sets, in CONDITIONS' order: what shapes its statements. */
 function filtersSet(filters: RecordFilters): readonly Filter[] {
   return FILTERS.filter((f) => !!filters[f]);
 }
@@ -109,13 +120,8 @@ function narrowed(
   set: readonly Filter[],
 ): RangeQuery {
   let q = query;
-  for (const filter of set) {
-    switch (filter) {
-      case 'productId':
-        q = q.where(`${table}.product_id`, '=', filters.productId);
-        break;
-    }
-  }
+  for (const filter of set)
+    q = (CONDITIONS[filter] as Condition<Filter>)(q, table, filters[filter]);
   return q;
 }
 
