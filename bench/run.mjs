@@ -2,9 +2,12 @@
 //   BENCH_ROUNDS (5)    rounds whose medians are reported
 //   BENCH_SECONDS (5)   length of one load run
 //   BENCH_PART          "server" or "app" to run one half only, "records" for the totals and
-//                       the statement export at 1 M trades alone (also part of "server")
+//                       the statement export at 1 M trades alone (also part of "server"),
+//                       "postgres" for the server's request rates on SQLite and PostgreSQL alone
+//   BENCH_DATABASE_URL  a PostgreSQL server to measure on (default: a throwaway cluster of the
+//                       installed PostgreSQL on base+6; none installed: that part is skipped)
 //                       "deeplink" for the deep links, reply headers and chunk sizes alone
-//   BENCH_PORT_BASE     (18300) first of the ports used; servers take base..base+4, the app
+//   BENCH_PORT_BASE     (18300) first of the ports used; servers take base..base+6, the app
 //                       half base+10..base+39, the deep links base+40..base+49
 //   BENCH_SERVER        another built server entry to measure (default server/dist/main.js)
 import { join } from 'node:path';
@@ -23,8 +26,28 @@ if (part === 'deeplink') {
   printTable('Ratios', ['measure', 'now', 'goal'], (await deepLinks()).ratios);
   process.exit(0);
 }
+const postgresGoals = (pg) =>
+  pg
+    ? [
+        ['list page on PostgreSQL vs SQLite', `${pg.list.toFixed(3)}x`, '≥ 0.7x'],
+        ['poll on PostgreSQL vs SQLite', `${pg.poll.toFixed(3)}x`, '≥ 0.7x'],
+        ['sum on PostgreSQL vs SQLite', `${pg.sum.toFixed(3)}x`, '≥ 0.7x'],
+      ]
+    : [];
+if (part === 'postgres') {
+  const { postgres } = await benchServer({
+    rounds,
+    seconds,
+    serverEntry,
+    portBase,
+    history: false,
+  });
+  printTable('Ratios', ['measure', 'now', 'goal'], postgresGoals(postgres));
+  process.exit(0);
+}
 if (part !== 'app' && part !== 'records') {
-  const { ratios } = await benchServer({ rounds, seconds, serverEntry, portBase });
+  const { ratios, postgres } = await benchServer({ rounds, seconds, serverEntry, portBase });
+  goals.push(...postgresGoals(postgres));
   goals.push(
     ['list page vs bare node:http', `${ratios.list.toFixed(3)}x`, '≥ 0.25x'],
     ['poll vs bare node:http', `${ratios.poll.toFixed(3)}x`, '≥ 0.4x'],

@@ -9,8 +9,16 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { fmt, median, percentile, printTable, ratio, startNode } from './lib.mjs';
 import { generateTrades } from './trades.mjs';
+import { POSTGRES_SERVER_ENV, startPostgres } from './postgres.mjs';
 
 const CONNECTIONS = 20;
+
+/** The targets of the server on PostgreSQL. */
+const PG = {
+  list: 'POST /trade/list/1 (today), PostgreSQL',
+  poll: 'POST /payment/codeQuery (waiting), PostgreSQL',
+  sum: 'POST /trade/sum (today), PostgreSQL',
+};
 const DEMO = { usercode: '13800138000', password: 'qvx12345' };
 
 function shanghaiDay(ms) {
@@ -113,16 +121,47 @@ async function serial(base, path, body, token, count) {
   return times;
 }
 
-export async function benchServer({ rounds, seconds, serverEntry, portBase = 18300 }) {
+/** Logs the demo merchant in and makes an order that waits for its payer. */
+async function loginAndOrder(base) {
+  const digest = createHash('sha256').update(DEMO.password).digest('hex');
+  const loginBody = { usercode: DEMO.usercode, loginType: 1, password: digest };
+  const login = await post(base, '/user/login', loginBody);
+  if (login.respCode !== 0) throw new Error(`login failed: ${login.respMsg}`);
+  const token = login.data;
+  const order = await post(
+    base,
+    '/payment/qrCode',
+    { payType: 'WXPAY', commodityName: '微信支付', amount: 29 },
+    token,
+  );
+  if (order.respCode !== 0) throw new Error(`order failed: ${order.respMsg}`);
+  return { loginBody, token, orderNo: order.data.orderNo };
+}
+
+/**
+ * `history`: also the growing history of one merchant (SQLite). `postgres`: the list, poll and
+ * sum of a second server on PostgreSQL beside the first (skipped when none can be started).
+ */
+export async function benchServer({
+  rounds,
+  seconds,
+  serverEntry,
+  portBase = 18300,
+  history = true,
+  postgres = true,
+}) {
   const PORTS = {
     server: portBase,
     node: portBase + 1,
     fastify: portBase + 2,
     headers: portBase + 3,
+    pgServer: portBase + 5,
+    pgCluster: portBase + 6,
   };
   const dataDir = mkdtempSync(join(tmpdir(), 'qvx-bench-'));
   const base = `http://127.0.0.1:${PORTS.server}`;
   const children = [];
+  let cluster;
   try {
     children.push(
       await startNode(
@@ -152,18 +191,8 @@ export async function benchServer({ rounds, seconds, serverEntry, portBase = 183
       ),
     );
 
-    const digest = createHash('sha256').update(DEMO.password).digest('hex');
-    const loginBody = { usercode: DEMO.usercode, loginType: 1, password: digest };
-    const login = await post(base, '/user/login', loginBody);
-    if (login.respCode !== 0) throw new Error(`login failed: ${login.respMsg}`);
-    const token = login.data;
-    const order = await post(
-      base,
-      '/payment/qrCode',
-      { payType: 'WXPAY', commodityName: '微信支付', amount: 29 },
-      token,
-    );
-    if (order.respCode !== 0) throw new Error(`order failed: ${order.respMsg}`);
+    const { loginBody, token, orderNo } = await loginAndOrder(base);
+    const order = { data: { orderNo } };
     // The headers the server adds to an API reply beyond what any HTTP reply carries.
     const sample = await fetch(base + '/payment/codeQuery', {
       method: 'POST',
@@ -225,6 +254,41 @@ export async function benchServer({ rounds, seconds, serverEntry, portBase = 183
     console.log(
       `\nWarming up, then ${rounds} interleaved rounds of ${seconds} s per target, ${CONNECTIONS} connections…`,
     );
+    // The same reads of a second server on PostgreSQL, in the same rounds.
+    const pgBase = `http://127.0.0.1:${PORTS.pgServer}`;
+    cluster = postgres ? startPostgres(PORTS.pgCluster) : undefined;
+    if (cluster) {
+      children.push(
+        await startNode(
+          'server on PostgreSQL',
+          [serverEntry],
+          {
+            PORT: String(PORTS.pgServer),
+            HOST: '127.0.0.1',
+            DATA_DIR: join(dataDir, 'pg'),
+            DATABASE_URL: cluster.url,
+            ...POSTGRES_SERVER_ENV,
+            SETTLE_INTERVAL_SECONDS: '0',
+            ORDER_TIMEOUT_SECONDS: '86400',
+            LOG_LEVEL: 'warn',
+          },
+          pgBase + '/',
+        ),
+      );
+      const pg = await loginAndOrder(pgBase);
+      const pgApi = (path, body) => ({
+        url: pgBase + path,
+        headers: { ...json, authorization: pg.token },
+        body: JSON.stringify(body),
+      });
+      Object.assign(targets, {
+        [PG.list]: pgApi('/trade/list/1', { startDate: today, endDate: today, productId: '' }),
+        [PG.poll]: pgApi('/payment/codeQuery', { orderNo: pg.orderNo }),
+        [PG.sum]: pgApi('/trade/sum', { startDate: today, endDate: today, productId: '' }),
+      });
+    } else if (postgres) {
+      console.log('\nNo PostgreSQL to start (none installed, no BENCH_DATABASE_URL): skipped.');
+    }
     for (const t of Object.values(targets)) await cannon(t, 1);
     const runs = Object.fromEntries(Object.keys(targets).map((k) => [k, []]));
     const paced = { 'bare node:http': [], 'POST /trade/list/1 (today)': [] };
@@ -275,6 +339,14 @@ export async function benchServer({ rounds, seconds, serverEntry, portBase = 183
         ],
       ],
     );
+
+    const onPostgres = (name, of) => (s[name] ? s[name].rps / s[of].rps : undefined);
+    const postgresRatios = cluster && {
+      list: onPostgres(PG.list, 'POST /trade/list/1 (today)'),
+      poll: onPostgres(PG.poll, 'POST /payment/codeQuery (waiting)'),
+      sum: onPostgres(PG.sum, 'POST /trade/sum (today)'),
+    };
+    if (!history) return { summary: s, postgres: postgresRatios };
 
     // A growing history of one merchant: list (30 days) and sum (today), alone and under load.
     const listBody = { startDate: monthStart, endDate: today, productId: '' };
@@ -359,9 +431,16 @@ export async function benchServer({ rounds, seconds, serverEntry, portBase = 183
         ...rows.flatMap((r) => [r.listLoad.max, r.sumLoad.max]),
       ),
     };
-    return { summary: s, paced: { node: pacedNode, list: pacedList }, sizes: rows, ratios };
+    return {
+      summary: s,
+      paced: { node: pacedNode, list: pacedList },
+      sizes: rows,
+      ratios,
+      postgres: postgresRatios,
+    };
   } finally {
     for (const c of children.reverse()) await c.stop();
+    cluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

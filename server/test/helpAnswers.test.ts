@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HELP_ANSWER_FIXES } from '../src/db/helpAnswerFixes';
-import { HELP_ENTRIES } from '../src/db/helpEntries';
+import { HELP_ANSWER_FIXES } from '../src/db/migrations/0016_help_answers';
 import { migrateTo, migrateToLatest } from '../src/db/migrations';
 import { freshDatabase } from './helpers';
 
@@ -9,32 +8,26 @@ const stored = (db: Awaited<ReturnType<typeof freshDatabase>>['db']) =>
 
 describe('help answers', () => {
   it('reach a database that holds the texts first stored, and a fresh one alike', async () => {
-    const { db, drop } = await freshDatabase();
-    try {
-      await migrateTo(db, '0011_payment_events');
-      // What a database of that release holds.
-      for (const { before, after } of HELP_ANSWER_FIXES) {
-        await db
-          .updateTable('help_entries')
-          .set(before)
-          .where('question', '=', after.question)
-          .execute();
-      }
-      expect((await stored(db)).filter((e) => e.answer.includes('我的-卡管理'))).not.toEqual([]);
-      await migrateToLatest(db);
-      expect(await stored(db)).toEqual(HELP_ENTRIES);
-    } finally {
-      await db.destroy();
-      await drop();
-    }
-
     const fresh = await freshDatabase();
+    const old = await freshDatabase();
     try {
       await migrateToLatest(fresh.db);
-      expect(await stored(fresh.db)).toEqual(HELP_ENTRIES);
+      const latest = await stored(fresh.db);
+      for (const { after } of HELP_ANSWER_FIXES) expect(latest).toContainEqual(after);
+      expect(latest.filter((e) => e.answer.includes('我的-卡管理'))).toEqual([]);
+
+      await migrateTo(old.db, '0011_payment_events');
+      // What a database of that release holds.
+      expect((await stored(old.db)).filter((e) => e.answer.includes('我的-卡管理'))).not.toEqual(
+        [],
+      );
+      await migrateToLatest(old.db);
+      expect(await stored(old.db)).toEqual(latest);
     } finally {
-      await fresh.db.destroy();
-      await fresh.drop();
+      for (const { db, drop } of [fresh, old]) {
+        await db.destroy();
+        await drop();
+      }
     }
   });
 });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { isCitizenId, passesLuhn } from '../src/domain/cards';
-import { TERMINAL_POOL } from '../src/db/migrations';
+import { TERMINAL_POOL } from '../src/db/migrations/0006_onboarding';
 import { passwordDigest } from '../src/db/seed';
 import { providerRecognizer } from '../src/services/cardRecognizer';
 import { memoryFileStore } from '../src/services/fileStore';

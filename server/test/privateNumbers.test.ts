@@ -9,7 +9,7 @@ import { SQLITE_FILE } from '../src/db';
 import { RespCode } from '../src/lib/reply';
 import { isCitizenId, passesLuhn } from '../src/domain/cards';
 import { startSign } from '../src/domain/profiles';
-import { TERMINAL_POOL } from '../src/db/migrations';
+import { TERMINAL_POOL } from '../src/db/migrations/0006_onboarding';
 import { SECOND_USERCODE, passwordDigest } from '../src/db/seed';
 import {
   DATA_KEY_FILE,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TERMINAL_POOL } from '../src/db/migrations';
+import { TERMINAL_POOL } from '../src/db/migrations/0006_onboarding';
 import { DEMO_USERCODE } from '../src/db/seed';
 import { limitSubject } from '../src/domain/onboarding';
 import { memoryFileStore } from '../src/services/fileStore';

@@ -37,7 +37,9 @@ export const SQLITE_FILES = [
 export function openDatabase(config: Config, options: { statementLimits?: boolean } = {}): Db {
   if (isPostgresUrl(config.databaseUrl)) {
     const pool = openPool(config, options.statementLimits ?? true);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    postgresPools.set(db, pool);
+    return db;
   }
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   return openSqlite(join(config.dataDir, SQLITE_FILE));
@@ -107,6 +109,17 @@ const sqliteHandles = new WeakMap<Kysely<any>, SQLite.Database>();
  */
 export function sqliteHandleOf(db: Kysely<any>): SQLite.Database | undefined {
   return sqliteHandles.get(db);
+}
+
+/** The pool behind each PostgreSQL database opened here. */
+const postgresPools = new WeakMap<Kysely<any>, pg.Pool>();
+
+/**
+ * The pool of a PostgreSQL database opened by `openDatabase` (not of a transaction on it), for
+ * statements prepared by name on its connections (db/compiled.ts).
+ */
+export function postgresPoolOf(db: Kysely<any>): pg.Pool | undefined {
+  return postgresPools.get(db);
 }
 
 /** How many distinct statements stay prepared; the repositories have far fewer shapes. */

@@ -129,62 +129,54 @@ type DaySumRow = SumRow & { trade_date: string };
 
 /** The statement of a range's sum over the day rows: one walk of the key, never the table. */
 export function sumDaysQuery(db: Db, q: DayQuery) {
-  return buildDays(db, q.merchantIds, q);
+  return buildDays(db, q, !!q.productId);
 }
 
-function buildDays(db: Db, merchantIds: readonly number[], q: Omit<DayQuery, 'merchantIds'>) {
-  let query = db
+/**
+ * Built from the values of `q`, or, compiled, from stand-ins for them: only `withProduct` and
+ * the number of merchants shape the statement, never a value.
+ */
+function buildDays(
+  db: Db,
+  q: Omit<DayQuery, 'productId'> & Partial<DayQuery>,
+  withProduct: boolean,
+) {
+  const query = db
     .selectFrom('day_totals')
     .select((eb) => [
       eb.fn.sum<number | null>('amount').as('amount'),
       eb.fn.sum<number | null>('trade_count').as('count'),
     ])
-    .where('merchant_id', 'in', merchantIds)
+    .where('merchant_id', 'in', q.merchantIds)
     .where('trans_state', '=', q.state)
     .where('trade_date', '>=', q.start)
     .where('trade_date', '<=', q.end);
-  if (q.productId) query = query.where('product_id', '=', q.productId);
-  return query;
+  return withProduct ? query.where('product_id', '=', q.productId!) : query;
 }
 
-const sumStatements = new Map<string, CompiledStatement<unknown[], SumRow>>();
-const eachDayStatements = new Map<number, CompiledStatement<unknown[], DaySumRow>>();
+const sumStatements = new Map<string, CompiledStatement<DayQuery, SumRow>>();
+const eachDayStatements = new Map<number, CompiledStatement<EachDayQuery, DaySumRow>>();
 
-/** Arguments: the merchants, then state, start, end[, product]. */
+type EachDayQuery = Omit<DayQuery, 'productId'>;
+
 function sumStatement(merchants: number, withProduct: boolean) {
   const key = `${merchants}:${withProduct}`;
   let statement = sumStatements.get(key);
   if (!statement) {
-    statement = compiled(
-      (db, ...a: unknown[]) =>
-        buildDays(db, a.slice(0, merchants) as number[], {
-          state: a[merchants] as string,
-          start: a[merchants + 1] as string,
-          end: a[merchants + 2] as string,
-          productId: withProduct ? (a[merchants + 3] as string) : '',
-        }),
-      merchants + (withProduct ? 4 : 3),
-    );
+    statement = compiled((db, q: DayQuery) => buildDays(db, q, withProduct), {
+      merchantIds: merchants,
+    });
     sumStatements.set(key, statement);
   }
   return statement;
 }
 
-/** Arguments: the merchants, then state, start, end. */
 function eachDayStatement(merchants: number) {
   let statement = eachDayStatements.get(merchants);
   if (!statement) {
     statement = compiled(
-      (db, ...a: unknown[]) =>
-        buildDays(db, a.slice(0, merchants) as number[], {
-          state: a[merchants] as string,
-          start: a[merchants + 1] as string,
-          end: a[merchants + 2] as string,
-          productId: '',
-        })
-          .select('trade_date')
-          .groupBy('trade_date'),
-      merchants + 3,
+      (db, q: EachDayQuery) => buildDays(db, q, false).select('trade_date').groupBy('trade_date'),
+      { merchantIds: merchants },
     );
     eachDayStatements.set(merchants, statement);
   }
@@ -197,33 +189,23 @@ export async function sumDays(db: Db, q: DayQuery): Promise<{ amount: number; co
   if (!ids.length) return { amount: 0, count: 0 };
   const row =
     ids.length <= COMPILED_MERCHANTS
-      ? await sumStatement(ids.length, !!q.productId).first(
-          db,
-          ...ids,
-          q.state,
-          q.start,
-          q.end,
-          ...(q.productId ? [q.productId] : []),
-        )
-      : await buildDays(db, ids, q).executeTakeFirst();
+      ? await sumStatement(ids.length, !!q.productId).first(db, q)
+      : await sumDaysQuery(db, q).executeTakeFirst();
   return { amount: Number(row?.amount ?? 0), count: Number(row?.count ?? 0) };
 }
 
 /** Amount and count of one state's trades of each day of the range that has any. */
 export async function sumEachDay(
   db: Db,
-  q: Omit<DayQuery, 'productId'>,
+  q: EachDayQuery,
 ): Promise<Map<string, { amount: number; count: number }>> {
   const sums = new Map<string, { amount: number; count: number }>();
   const ids = q.merchantIds;
   if (!ids.length) return sums;
   const rows =
     ids.length <= COMPILED_MERCHANTS
-      ? await eachDayStatement(ids.length).all(db, ...ids, q.state, q.start, q.end)
-      : await buildDays(db, ids, { ...q, productId: '' })
-          .select('trade_date')
-          .groupBy('trade_date')
-          .execute();
+      ? await eachDayStatement(ids.length).all(db, q)
+      : await buildDays(db, q, false).select('trade_date').groupBy('trade_date').execute();
   for (const r of rows) {
     sums.set(r.trade_date, { amount: Number(r.amount ?? 0), count: Number(r.count ?? 0) });
   }

@@ -16,13 +16,13 @@ export async function merchantsOf(db: Db, userId: number): Promise<Merchant[]> {
   return rows.map(openMerchant);
 }
 
-const merchantIds = compiled((db, userId: number) =>
-  db.selectFrom('merchants').select('id').where('user_id', '=', userId).orderBy('id'),
+const merchantIds = compiled((db, p: { userId: number }) =>
+  db.selectFrom('merchants').select('id').where('user_id', '=', p.userId).orderBy('id'),
 );
 
 /** Ids of the user's merchants, first registered first. */
 export async function merchantIdsOf(db: Db, userId: number): Promise<number[]> {
-  const rows = await merchantIds.all(db, userId);
+  const rows = await merchantIds.all(db, { userId });
   return rows.map((r) => r.id);
 }
 

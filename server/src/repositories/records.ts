@@ -31,12 +31,42 @@ export interface RecordColumns<T extends RecordTable, K extends Column<T> = Colu
 /** A row of a page: the listed columns. */
 export type PageRow<T extends RecordTable, K extends Column<T>> = Pick<Row<T>, K & keyof Row<T>>;
 
-/** A day range of some merchants' records, optionally of one product. */
-export interface RecordRange {
+/**
+ * What a range of records may be narrowed by besides its days; an empty value narrows nothing.
+ * A new filter is a field here and its condition in CONDITIONS (the type check asks for it):
+ * statements are compiled once for each set of filters in use, the value a named parameter.
+ */
+export interface RecordFilters {
+  /** Only this product's records. */
+  productId: string;
+}
+
+type Filter = keyof RecordFilters;
+
+/** A filter's condition on a range's rows, given the filter's value. */
+type Condition<F extends Filter> = (
+  query: RangeQuery,
+  table: RecordTable,
+  value: RecordFilters[F],
+) => RangeQuery;
+
+/** Every filter's condition, added in this order when the range sets it. */
+const CONDITIONS: { [F in Filter]: Condition<F> } = {
+  productId: (query, table, value) => query.where(`${table}.product_id`, '=', value),
+};
+
+const FILTERS = Object.keys(CONDITIONS) as Filter[];
+
+/** The filters a range sets, in CONDITIONS' order: what shapes its statements. */
+function filtersSet(filters: RecordFilters): readonly Filter[] {
+  return FILTERS.filter((f) => !!filters[f]);
+}
+
+/** A day range of some merchants' records, with its filters. */
+export interface RecordRange extends RecordFilters {
   merchantIds: number[];
   start: string;
   end: string;
-  productId: string;
 }
 
 function ownedRows<T extends RecordTable>(db: Db, table: T, userId: number): OwnedQuery<T> {
@@ -57,32 +87,58 @@ function dayAfter(day: string): string {
 
 /**
  * The range as bounds on the time column ("YYYY-MM-DD HH:mm:ss" sorts as text): every time of
- * the last day lies below the next day's date. An empty product is every product.
+ * the last day lies below the next day's date; and its filters.
  */
-interface Bounds {
+interface Bounds extends RecordFilters {
   from: string;
   before: string;
-  productId: string;
 }
 
-function boundsOf(range: RecordRange): Bounds {
-  return { from: range.start, before: dayAfter(range.end), productId: range.productId };
+function boundsOf({ merchantIds: _, start, end, ...filters }: RecordRange): Bounds {
+  return { ...filters, from: start, before: dayAfter(end) };
+}
+
+/** The named parameters of a page of one merchant's rows. */
+interface PageParams extends Bounds {
+  merchantId: number;
+  limit: number;
+  offset: number;
+}
+
+/** The named parameters of the totals of some merchants' rows. */
+interface SumParams extends Bounds {
+  merchantIds: number[];
+}
+
+type RangeQuery = SelectQueryBuilder<Database, RecordTable, object>;
+
+/** The conditions of the filters in `set`, with their values from `filters`. */
+function narrowed(
+  query: RangeQuery,
+  table: RecordTable,
+  filters: RecordFilters,
+  set: readonly Filter[],
+): RangeQuery {
+  let q = query;
+  for (const filter of set)
+    q = (CONDITIONS[filter] as Condition<Filter>)(q, table, filters[filter]);
+  return q;
 }
 
 // The statements below are built from their values, or, compiled once (db/compiled.ts), from
-// stand-ins for them: they look only at how many merchants there are and whether a product is
-// named, never at a value itself. With the merchant first, the same index serves the filter and
+// stand-ins for them: they look only at how many merchants there are and which filters are
+// set, never at a value itself. With the merchant first, the same index serves the filter and
 // the order, so a page reads its ten rows and stops.
 function inRange<T extends RecordTable>(
   db: Db,
   c: RecordColumns<T>,
   merchantIds: readonly number[],
   bounds: Bounds,
-  withProduct: boolean,
-) {
+  set: readonly Filter[],
+): RangeQuery {
   const table = c.table as RecordTable;
   const time = sql.ref<string>(`${table}.${c.time}`);
-  let query = db
+  const query = db
     .selectFrom(table)
     .where(
       `${table}.merchant_id`,
@@ -91,20 +147,18 @@ function inRange<T extends RecordTable>(
     )
     .where(time, '>=', bounds.from)
     .where(time, '<', bounds.before);
-  if (withProduct) query = query.where(`${table}.product_id`, '=', bounds.productId);
-  return query;
+  return narrowed(query, table, bounds, set);
 }
 
 function buildSum<T extends RecordTable>(
   db: Db,
   c: RecordColumns<T>,
-  merchantIds: readonly number[],
-  bounds: Bounds,
-  withProduct: boolean,
+  p: SumParams,
+  set: readonly Filter[],
   counted: { column: Column<T>; value: string },
 ) {
   const table = c.table as RecordTable;
-  return inRange(db, c, merchantIds, bounds, withProduct)
+  return inRange(db, c, p.merchantIds, p, set)
     .select((eb) => [
       eb.fn.sum<number | null>(`${table}.amount`).as('amount'),
       eb.fn.countAll<number>().as('count'),
@@ -119,25 +173,23 @@ export function sumQuery<T extends RecordTable>(
   range: RecordRange,
   counted: { column: Column<T>; value: string },
 ) {
-  return buildSum(db, c, range.merchantIds, boundsOf(range), !!range.productId, counted);
+  const p = { ...boundsOf(range), merchantIds: range.merchantIds };
+  return buildSum(db, c, p, filtersSet(range), counted);
 }
 
 function buildPage<T extends RecordTable, K extends Column<T>>(
   db: Db,
   c: RecordColumns<T, K>,
-  merchantId: number,
-  bounds: Bounds,
-  withProduct: boolean,
-  limit: number,
-  offset: number,
+  p: PageParams,
+  set: readonly Filter[],
 ) {
   const table = c.table as RecordTable;
-  return inRange(db, c, [merchantId], bounds, withProduct)
+  return inRange(db, c, [p.merchantId], p, set)
     .select(c.listed.map((column) => sql.ref<unknown>(`${table}.${column}`).as(column)))
     .orderBy(sql.ref(`${table}.${c.time}`), 'desc')
     .orderBy(`${table}.id`, 'desc')
-    .limit(planless(limit))
-    .offset(planless(offset));
+    .limit(planless(p.limit))
+    .offset(planless(p.offset));
 }
 
 /**
@@ -158,7 +210,7 @@ export function pageQuery<T extends RecordTable, K extends Column<T>>(
   limit: number,
   offset: number,
 ) {
-  return buildPage(db, c, merchantId, boundsOf(range), !!range.productId, limit, offset);
+  return buildPage(db, c, { ...boundsOf(range), merchantId, limit, offset }, filtersSet(range));
 }
 
 /** Sums of at most this many merchants at once are compiled; more are built each time. */
@@ -168,8 +220,8 @@ type SumRow = { amount: number | null; count: number };
 
 /** A source's compiled statements, each made the first time it is needed. */
 interface SourceStatements {
-  pages: Map<boolean, CompiledStatement<unknown[], Record<string, unknown>>>;
-  sums: Map<string, CompiledStatement<unknown[], SumRow>>;
+  pages: Map<string, CompiledStatement<PageParams, Record<string, unknown>>>;
+  sums: Map<string, CompiledStatement<SumParams, SumRow>>;
 }
 
 const statementsOf = new WeakMap<object, SourceStatements>();
@@ -183,59 +235,33 @@ function statementsFor(c: object): SourceStatements {
   return s;
 }
 
-/** Arguments: merchant, from, before, limit, offset[, product]. */
 function compiledPage<T extends RecordTable, K extends Column<T>>(
   c: RecordColumns<T, K>,
-  withProduct: boolean,
+  set: readonly Filter[],
 ) {
   const cache = statementsFor(c).pages;
-  let statement = cache.get(withProduct);
+  const key = set.join();
+  let statement = cache.get(key);
   if (!statement) {
-    statement = compiled(
-      (db, ...a: unknown[]) =>
-        buildPage(
-          db,
-          c,
-          a[0] as number,
-          { from: a[1] as string, before: a[2] as string, productId: a[5] as string },
-          withProduct,
-          a[3] as number,
-          a[4] as number,
-        ),
-      withProduct ? 6 : 5,
-    ) as CompiledStatement<unknown[], Record<string, unknown>>;
-    cache.set(withProduct, statement);
+    statement = compiled((db, p: PageParams) => buildPage(db, c, p, set));
+    cache.set(key, statement);
   }
   return statement;
 }
 
-/** Arguments: the merchants, then from, before[, product]. */
 function compiledSum<T extends RecordTable>(
   c: RecordColumns<T>,
   merchants: number,
-  withProduct: boolean,
+  set: readonly Filter[],
   counted: { column: Column<T>; value: string },
 ) {
   const cache = statementsFor(c).sums;
-  const key = `${merchants}:${withProduct}:${counted.column}:${counted.value}`;
+  const key = `${merchants}:${set.join()}:${counted.column}:${counted.value}`;
   let statement = cache.get(key);
   if (!statement) {
-    statement = compiled(
-      (db, ...a: unknown[]) =>
-        buildSum(
-          db,
-          c,
-          a.slice(0, merchants) as number[],
-          {
-            from: a[merchants] as string,
-            before: a[merchants + 1] as string,
-            productId: a[merchants + 2] as string,
-          },
-          withProduct,
-          counted,
-        ),
-      merchants + (withProduct ? 3 : 2),
-    ) as CompiledStatement<unknown[], SumRow>;
+    statement = compiled((db, p: SumParams) => buildSum(db, c, p, set, counted), {
+      merchantIds: merchants,
+    }) as CompiledStatement<SumParams, SumRow>;
     cache.set(key, statement);
   }
   return statement;
@@ -250,17 +276,12 @@ export async function sumInRange<T extends RecordTable>(
 ): Promise<{ amount: number; count: number }> {
   const ids = range.merchantIds;
   if (!ids.length) return { amount: 0, count: 0 };
-  const withProduct = !!range.productId;
-  const bounds = boundsOf(range);
   const row =
     ids.length <= COMPILED_SUM_MERCHANTS
-      ? await compiledSum(c, ids.length, withProduct, counted).first(
-          db,
-          ...ids,
-          bounds.from,
-          bounds.before,
-          ...(withProduct ? [bounds.productId] : []),
-        )
+      ? await compiledSum(c, ids.length, filtersSet(range), counted).first(db, {
+          ...boundsOf(range),
+          merchantIds: ids,
+        })
       : await sumQuery(db, c, range, counted).executeTakeFirst();
   return { amount: Number(row?.amount ?? 0), count: Number(row?.count ?? 0) };
 }
@@ -289,16 +310,14 @@ export async function pageInRange<T extends RecordTable, K extends Column<T>>(
   const offset = (page - 1) * PAGE_SIZE;
   const [only, ...others] = range.merchantIds;
   if (only === undefined) return [];
-  const withProduct = !!range.productId;
-  const statement = compiledPage(c, withProduct);
-  const { from, before, productId } = boundsOf(range);
-  const product = withProduct ? [productId] : [];
+  const statement = compiledPage(c, filtersSet(range));
+  const bounds = boundsOf(range);
   const rows = !others.length
-    ? await statement.all(db, only, from, before, PAGE_SIZE, offset, ...product)
+    ? await statement.all(db, { ...bounds, merchantId: only, limit: PAGE_SIZE, offset })
     : (
         await Promise.all(
-          range.merchantIds.map((id) =>
-            statement.all(db, id, from, before, offset + PAGE_SIZE, 0, ...product),
+          range.merchantIds.map((merchantId) =>
+            statement.all(db, { ...bounds, merchantId, limit: offset + PAGE_SIZE, offset: 0 }),
           ),
         )
       )
@@ -351,13 +370,12 @@ export function afterQuery<T extends RecordTable, K extends Column<T>>(
   // there: given the range's end as well, SQLite would start at that and skip every row read
   // before.
   const from = after ?? { time: bounds.before, id: 0 };
-  let query = db
+  const query = db
     .selectFrom(table)
     .where(`${table}.merchant_id`, '=', merchantId)
     .where(time, '>=', bounds.from)
     .where(sql<boolean>`(${time}, ${sql.ref(`${table}.id`)}) < (${from.time}, ${from.id})`);
-  if (range.productId) query = query.where(`${table}.product_id`, '=', range.productId);
-  return query
+  return narrowed(query, table, bounds, filtersSet(range))
     .select(c.listed.map((column) => sql.ref<unknown>(`${table}.${column}`).as(column)))
     .orderBy(time, 'desc')
     .orderBy(`${table}.id`, 'desc')

@@ -122,13 +122,13 @@ export function findOrderByNo(db: Db, orderNo: string): Promise<Trade | undefine
 export type PolledOrder = Pick<Trade, 'id' | 'trans_state' | 'trans_descrpt' | 'expire_ms'>;
 
 // Polled by the app every second or so while a payment code is shown.
-const ownedOrder = compiled((db, userId: number, orderNo: string) =>
+const ownedOrder = compiled((db, p: { userId: number; orderNo: string }) =>
   db
     .selectFrom('trades')
     .innerJoin('merchants', 'merchants.id', 'trades.merchant_id')
     .select(['trades.id', 'trades.trans_state', 'trades.trans_descrpt', 'trades.expire_ms'])
-    .where('merchants.user_id', '=', userId)
-    .where('trades.order_no', '=', orderNo),
+    .where('merchants.user_id', '=', p.userId)
+    .where('trades.order_no', '=', p.orderNo),
 );
 
 /** The state of order `orderNo` if one of the user's merchants made it. */
@@ -137,7 +137,7 @@ export function findOwnedOrder(
   userId: number,
   orderNo: string,
 ): Promise<PolledOrder | undefined> {
-  return ownedOrder.first(db, userId, orderNo);
+  return ownedOrder.first(db, { userId, orderNo });
 }
 
 /**

@@ -7,12 +7,12 @@ export function findUserByUsercode(db: Db, usercode: string): Promise<User | und
   return db.selectFrom('users').selectAll().where('usercode', '=', usercode).executeTakeFirst();
 }
 
-const userById = compiled((db, id: number) =>
-  db.selectFrom('users').selectAll().where('id', '=', id),
+const userById = compiled((db, p: { id: number }) =>
+  db.selectFrom('users').selectAll().where('id', '=', p.id),
 );
 
 export function findUserById(db: Db, id: number): Promise<User | undefined> {
-  return userById.first(db, id);
+  return userById.first(db, { id });
 }
 
 /**
@@ -23,7 +23,7 @@ export interface SessionRow extends Pick<User, 'id' | 'usercode' | 'token_versio
   merchantIds: number[];
 }
 
-const sessionRow = compiled((db, id: number) =>
+const sessionRow = compiled((db, p: { id: number }) =>
   db
     .selectFrom('users')
     .select(['id', 'usercode', 'token_version'])
@@ -38,11 +38,11 @@ const sessionRow = compiled((db, id: number) =>
         .whereRef('merchants.user_id', '=', 'users.id')
         .as('merchant_ids'),
     )
-    .where('id', '=', id),
+    .where('id', '=', p.id),
 );
 
 export async function findSessionRow(db: Db, id: number): Promise<SessionRow | undefined> {
-  const row = await sessionRow.first(db, id);
+  const row = await sessionRow.first(db, { id });
   if (!row) return undefined;
   const { merchant_ids: ids, ...user } = row;
   // First registered first, as merchantIdsOf lists them.

@@ -1,9 +1,8 @@
-/**
- * The questions and answers of the help centre, in the order they are listed. The migration that
- * creates the help table fills it from this list; later changes to the texts need a migration
- * of their own.
- */
-export const HELP_ENTRIES: ReadonlyArray<{ question: string; answer: string }> = [
+import { type Kysely, type Migration } from 'kysely';
+import { withId } from './helpers';
+
+/** The help centre's questions and answers as first stored, in their order. */
+const HELP_ENTRIES: ReadonlyArray<{ question: string; answer: string }> = [
   // Collecting
   {
     question: '如何使用扫码收款？',
@@ -53,22 +52,21 @@ export const HELP_ENTRIES: ReadonlyArray<{ question: string; answer: string }> =
   {
     question: '在哪里查看收款记录？',
     answer:
-      '进入"我的-交易记录-收款记录"，可按"当日"、"近7日"、"近30日"或"选择时间段"查看每一笔交易，点击记录可查看详情。',
+      '进入"我的-交易记录"，选择"收款记录"即可按当日、近7天、近30天或自选时间段查看每一笔交易，点击记录可查看详情。',
   },
   {
     question: '如何按产品筛选交易记录？',
     answer:
-      '在"交易查询"或"结算查询"页面点击右上角的筛选按钮，选择一个产品后，列表只显示该产品的记录；点击"全选"可恢复显示所有产品。',
+      '在收款记录或结算记录页面点击右上角的筛选按钮，选择一个产品后，列表只显示该产品的记录；选择"全部"可恢复显示所有产品。',
   },
   {
-    question: '如何按自选时间段查看记录？',
-    answer:
-      '点击"选择时间段"，分别选好开始时间和结束时间后点击"确认"，列表会从第一页重新加载。开始时间和结束时间都须选择。',
+    question: '自选时间段有什么限制？',
+    answer: '开始日期不能晚于结束日期，选择的日期不能晚于今天。选好后列表会从第一页重新加载。',
   },
   {
     question: '交易记录中的状态是什么意思？',
     answer:
-      '"成功"表示款项已收到；"拒绝"表示交易未完成；"超时"表示未在规定时间内得到结果；"请求中"表示结果还在确认；"待支付"表示正在等待付款方支付；"已退货"表示该笔交易已退款。',
+      '"交易成功"表示款项已收到；"交易失败"表示未完成支付；"处理中"表示结果还在确认；"已退货"表示该笔交易已退款。',
   },
   {
     question: '交易详情里的手续费是怎么计算的？',
@@ -76,8 +74,7 @@ export const HELP_ENTRIES: ReadonlyArray<{ question: string; answer: string }> =
   },
   {
     question: '首页的今日收款金额多久更新一次？',
-    answer:
-      '每次回到首页时都会重新统计当日的交易笔数和金额，切换到其他页面再回到首页即可看到最新数据。',
+    answer: '每次回到首页时都会重新统计当日的交易笔数和金额，下拉或切换页面回来即可看到最新数据。',
   },
   {
     question: '为什么交易记录里的卡号只显示部分数字？',
@@ -96,12 +93,12 @@ export const HELP_ENTRIES: ReadonlyArray<{ question: string; answer: string }> =
   {
     question: '在哪里查看结算记录？',
     answer:
-      '进入"我的-交易记录-结算记录"，可按时间段和产品查看每一批结算的金额和入账状态，点击记录可查看详情。',
+      '进入"我的-交易记录"，选择"结算记录"，可按时间段和产品查看每一批结算的金额和入账状态，点击记录可查看详情。',
   },
   {
     question: '结算记录显示"入账失败"怎么办？',
     answer:
-      '常见原因是结算卡状态异常或户名不一致。请在"我的-结算卡"中核对结算卡信息，必要时点击卡片后通过"修改收款账户"更换结算卡；仍未入账时请联系您的服务经理。',
+      '常见原因是结算卡状态异常或户名不一致。请在"我的-卡管理-结算卡"中核对结算卡信息，必要时修改结算卡，款项会重新发起入账。',
   },
   {
     question: '结算金额为什么比交易金额少？',
@@ -110,7 +107,7 @@ export const HELP_ENTRIES: ReadonlyArray<{ question: string; answer: string }> =
   {
     question: '结算状态有哪些？',
     answer:
-      '常见状态有"待入账""入账中""入账成功""入账失败"和"入账结果未知"等，"入账成功"表示款项已到达您的结算卡。',
+      '常见状态有"等待入账""入账中""已入账""入账失败"和"结果未知"等，"已入账"表示款项已到达您的结算卡。',
   },
   {
     question: '首页的今日结算金额包含哪些款项？',
@@ -119,28 +116,26 @@ export const HELP_ENTRIES: ReadonlyArray<{ question: string; answer: string }> =
   // Cards
   {
     question: '如何查看我的结算卡？',
-    answer:
-      '进入"我的-结算卡"，即可查看当前接收结算款项的银行卡；点击卡片可查看银行卡号、持有人和开户行。',
+    answer: '进入"我的-卡管理"，点击"结算卡"，即可查看当前接收结算款项的银行卡及其开户行信息。',
   },
   {
     question: '如何修改结算卡？',
     answer:
-      '进入"我的-结算卡"，点击卡片后点击"修改收款账户"，拍摄新的银行卡正面照，系统会自动识别卡号和所属银行；核对"银行名称"，填写开卡时预留的手机号后点击"确定"。修改成功后，新的结算款项会转入新卡。',
+      '在结算卡详情中点击修改，拍摄新的银行卡照片，系统会自动识别卡号，再选择开户银行和支行并提交。修改成功后，新的结算款项会转入新卡。',
   },
   {
     question: '修改结算卡有什么要求？',
-    answer:
-      '新结算卡须为持有人本人名下的储蓄卡（借记卡），不能使用信用卡；持有人与商户登记信息一致，"银行名称"须与卡片的发卡银行一致。',
+    answer: '新结算卡须为本人或商户名下的借记卡，户名与商户登记信息一致，支行信息须选择准确。',
   },
   {
     question: '如何添加支付卡？',
     answer:
-      '进入"我的-磁条卡认证"，点击右上角的添加按钮，拍摄银行卡和身份证或手动填写信息，选择发卡行，输入银行预留手机号收到的验证码后点击"完成添加"即可。',
+      '进入"我的-卡管理-支付卡"，点击右上角的"添加"，拍摄银行卡和身份证或手动填写信息，输入银行预留手机号收到的验证码后提交即可。',
   },
   {
     question: '如何添加信用卡？',
     answer:
-      '在首页菜单中点击"本人卡认证"，再点击右上角的添加按钮，按页面提示填写卡号、持卡人信息和预留手机号，输入短信验证码后点击"完成添加"即可绑定。',
+      '进入"我的-卡管理-信用卡"，点击右上角的"添加"，按页面提示填写卡号、持卡人信息和预留手机号，验证短信验证码后即可绑定。',
   },
   {
     question: '收不到短信验证码怎么办？',
@@ -149,8 +144,7 @@ export const HELP_ENTRIES: ReadonlyArray<{ question: string; answer: string }> =
   },
   {
     question: '如何解绑支付卡？',
-    answer:
-      '进入"我的-磁条卡认证"，点击要解绑的卡片右上角的解绑图标，在"是否解除绑定"中点击"确定"即可。解绑后该卡不能再用于相关业务。',
+    answer: '在支付卡列表中找到要解绑的卡，点击解绑并确认即可。解绑后该卡不能再用于相关业务。',
   },
   {
     question: '拍照识别卡号不准确怎么办？',
@@ -161,12 +155,12 @@ export const HELP_ENTRIES: ReadonlyArray<{ question: string; answer: string }> =
   {
     question: '如何注册新商户？',
     answer:
-      '在登录页点击"注册"，按三步填写：拍摄法人身份证并填写机具TUSN号；拍摄结算银行卡和信用卡，选择开户银行并填写预留手机号；填写商户名称、所属地区和详细地址（门头照和内景照可选）后提交。',
+      '在登录页点击"注册"，按三步填写：拍摄法人身份证、结算卡和门店照片，填写机具编号、开户银行和联系信息，选择经营地区后提交。',
   },
   {
     question: '注册商户需要准备哪些资料？',
     answer:
-      '需要法人身份证正反面、作为结算卡的储蓄卡、一张信用卡，以及随机具附带的机具TUSN号；门头照和内景照可在注册时上传，也可以之后补充。',
+      '需要法人身份证正反面、结算银行卡（可附信用卡）、门店门头照和经营场所照，以及随机具附带的机具TUSN号。',
   },
   {
     question: '机具TUSN号在哪里查看？',
@@ -180,7 +174,7 @@ export const HELP_ENTRIES: ReadonlyArray<{ question: string; answer: string }> =
   {
     question: '注册成功后如何登录？',
     answer:
-      '注册成功后，登录账号为结算卡预留的手机号，初始密码会在提示中告知。首次登录后请尽快在"我的-设置-修改登录密码"中修改密码。',
+      '注册成功后，登录账号为结算卡预留的手机号，初始密码会在提示中告知。首次登录后请尽快在"设置"中修改密码。',
   },
   {
     question: '身份证照片识别失败怎么办？',
@@ -190,7 +184,7 @@ export const HELP_ENTRIES: ReadonlyArray<{ question: string; answer: string }> =
   {
     question: '如何补充门店照片？',
     answer:
-      '进入"我的-我的信息"，在需要补充资料的商户下点击"门头照"或"经营场所照"上传照片，上传成功后会显示"已上传"。',
+      '进入"我的-我的商户"，在需要补充资料的商户下上传门头照或经营场所照，上传成功后状态会更新。',
   },
   {
     question: '为什么需要刷脸认证？',
@@ -214,17 +208,17 @@ export const HELP_ENTRIES: ReadonlyArray<{ question: string; answer: string }> =
   },
   {
     question: '如何退出登录？',
-    answer: '进入"我的-设置-退出登录"，点击后立即退出。退出后需要重新输入账号和密码登录。',
+    answer: '进入"我的-设置"，点击"退出登录"并确认即可。退出后需要重新输入账号和密码登录。',
   },
   {
     question: '如何更新到最新版本？',
     answer:
-      '有新版本时打开应用会弹出更新提示，点击"立即更新"即可下载安装；也可以在"我的-设置-版本"中点击检查更新。',
+      '有新版本时打开应用会弹出更新提示，点击"立即更新"即可下载安装；也可以在"我的-设置"中点击版本号手动检查更新。',
   },
   {
     question: '首页为什么显示我的城市？',
     answer:
-      '开启定位后，应用会识别您当前所在城市并显示在首页左上角。可在"我的-设置-开启定位"中关闭定位功能。',
+      '开启定位后，应用会识别您当前所在城市并显示在首页左上角。可在"我的-设置"中关闭定位功能。',
   },
   {
     question: '优惠券怎么使用？',
@@ -233,8 +227,7 @@ export const HELP_ENTRIES: ReadonlyArray<{ question: string; answer: string }> =
   },
   {
     question: '如何查看名下的收款机具？',
-    answer:
-      '进入"我的-设备管理"，即可看到名下商户的全部机具、所属产品、机具SN号以及机具状态（"正常"或"停用"）。',
+    answer: '进入"我的-设备管理"，即可看到名下商户的全部机具、所属产品、SN号以及是否正常使用。',
   },
   {
     question: '如何提交意见反馈？',
@@ -242,3 +235,80 @@ export const HELP_ENTRIES: ReadonlyArray<{ question: string; answer: string }> =
       '进入"我的-意见反馈"，选择问题类型，描述遇到的问题，可上传最多3张截图并留下联系手机，提交后我们会尽快联系您。',
   },
 ];
+
+// Member services: the help centre's questions, the merchants' feedback, their coupons and
+// what the devices list shows of a terminal.
+const migration: Migration = {
+  async up(db: Kysely<any>) {
+    await withId(db, db.schema.createTable('help_entries'))
+      .addColumn('sort_no', 'integer', (c) => c.notNull())
+      .addColumn('question', 'text', (c) => c.notNull())
+      .addColumn('answer', 'text', (c) => c.notNull())
+      .execute();
+    await db
+      .insertInto('help_entries')
+      .values(HELP_ENTRIES.map((e, i) => ({ sort_no: (i + 1) * 10, ...e })))
+      .execute();
+
+    await withId(db, db.schema.createTable('feedback'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('mobile', 'text', (c) => c.notNull())
+      .addColumn('wechat', 'text', (c) => c.notNull())
+      .addColumn('qq', 'text', (c) => c.notNull())
+      .addColumn('mail', 'text', (c) => c.notNull())
+      .addColumn('img_f_path', 'text', (c) => c.notNull())
+      .addColumn('img_s_path', 'text', (c) => c.notNull())
+      .addColumn('img_t_path', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await withId(db, db.schema.createTable('coupons'))
+      .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id'))
+      .addColumn('reward_type', 'text', (c) => c.notNull())
+      .addColumn('coupon_type', 'text', (c) => c.notNull())
+      .addColumn('coupon_amt', 'integer', (c) => c.notNull())
+      .addColumn('total', 'integer', (c) => c.notNull())
+      .addColumn('eff_bgn_ms', 'bigint', (c) => c.notNull())
+      .addColumn('eff_end_ms', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('coupons_merchant').on('coupons').column('merchant_id').execute();
+
+    await withId(db, db.schema.createTable('coupon_deductions'))
+      .addColumn('coupon_id', 'integer', (c) => c.notNull().references('coupons.id'))
+      .addColumn('trade_id', 'integer', (c) => c.notNull().references('trades.id'))
+      .addColumn('coupon_amt', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('coupon_deductions_coupon')
+      .on('coupon_deductions')
+      .column('coupon_id')
+      .execute();
+
+    // A terminal's product ("" until one is set: the merchant's card product) and its state.
+    await db.schema
+      .alterTable('terminals')
+      .addColumn('product_id', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema
+      .alterTable('terminals')
+      .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex('terminals_merchant')
+      .on('terminals')
+      .column('merchant_id')
+      .execute();
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropIndex('terminals_merchant').execute();
+    await db.schema.alterTable('terminals').dropColumn('state').execute();
+    await db.schema.alterTable('terminals').dropColumn('product_id').execute();
+    for (const table of ['coupon_deductions', 'coupons', 'feedback', 'help_entries']) {
+      await db.schema.dropTable(table).execute();
+    }
+  },
+};
+
+export default migration;

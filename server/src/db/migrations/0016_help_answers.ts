@@ -1,7 +1,8 @@
+import { type Kysely, type Migration } from 'kysely';
+
 /**
- * Help answers as they were first stored and as they read since: the screens and states they
- * name are the ones the app shows. Frozen here, so the migration that applies them writes the
- * same texts whatever the live list says later.
+ * Help answers as they were first stored and as they read from here on: the screens and states
+ * they name are the ones the app shows.
  */
 export const HELP_ANSWER_FIXES: ReadonlyArray<{
   before: { question: string; answer: string };
@@ -265,3 +266,27 @@ export const HELP_ANSWER_FIXES: ReadonlyArray<{
     },
   },
 ];
+
+/** Help answers that named screens and states the app does not show, in stored databases too. */
+const migration: Migration = {
+  async up(db: Kysely<any>) {
+    for (const { before, after } of HELP_ANSWER_FIXES) {
+      await db
+        .updateTable('help_entries')
+        .set(after)
+        .where('question', '=', before.question)
+        .execute();
+    }
+  },
+  async down(db: Kysely<any>) {
+    for (const { before, after } of HELP_ANSWER_FIXES) {
+      await db
+        .updateTable('help_entries')
+        .set(before)
+        .where('question', '=', after.question)
+        .execute();
+    }
+  },
+};
+
+export default migration;
