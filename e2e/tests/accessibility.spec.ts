@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { devices, type APIRequestContext, type Page } from '@playwright/test';
 import { test as base, expect } from './fixtures';
@@ -15,8 +17,11 @@ type Who = 'demo' | 'empty' | 'none';
 interface Check {
   /** What a failure names. */
   name: string;
-  /** The app's route (with its query) opened by address, or a server page's path. */
-  open: string | ((data: Seeded) => string);
+  /**
+   * The app's route (with its query) opened by address, or a server page's path; without it the
+   * check goes on from the state the check before it left.
+   */
+  open?: string | ((data: Seeded) => string);
   /** A server page rather than a screen of the app. */
   server?: boolean;
   as?: Who;
@@ -24,6 +29,8 @@ interface Check {
   ready?: string;
   /** The steps from the opened screen to the state checked. */
   then?: (page: Page, data: Seeded) => Promise<void>;
+  /** The screen those steps lead to, when it is another. */
+  screen?: string;
 }
 
 /** What the worker's server holds beyond its seed, made once per worker. */
@@ -65,7 +72,7 @@ async function loginToken(request: APIRequestContext, usercode: string, password
 
 /** A number of this worker's own, so no other worker's codes or limits get in the way. */
 const ownMobile = (worker: number, slot: number) =>
-  `137${String(worker).padStart(2, '0')}${slot}${String(Date.now()).slice(-5)}`;
+  `137${String(worker % 100).padStart(2, '0')}${slot}${String(Date.now()).slice(-5)}`;
 
 /** Binds a card to the demo login, proving its mobile number with a code from the outbox. */
 async function bindCard(
@@ -177,9 +184,11 @@ interface Screens {
 async function open(screens: Screens, check: Check) {
   const { page, data } = screens;
   const who = check.as ?? 'demo';
-  const address = typeof check.open === 'string' ? check.open : check.open(data);
-  await page.goto('about:blank');
-  if (check.server) {
+  const address = typeof check.open === 'function' ? check.open(data) : check.open;
+  if (address === undefined) {
+    /* on from where the check before left */
+  } else if (check.server) {
+    await page.goto('about:blank');
     await page.goto(address);
   } else {
     if (who !== screens.session) {
@@ -194,8 +203,8 @@ async function open(screens: Screens, check: Check) {
         who === 'none' ? undefined : data.tokens[who],
       );
       screens.session = who;
-      await page.goto('about:blank');
     }
+    await page.goto('about:blank');
     await page.goto(`/#/${address}`);
     await visible(page, SCREEN(address));
   }
@@ -214,13 +223,20 @@ async function open(screens: Screens, check: Check) {
 }
 
 async function violations(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  // Every rule runs; only the failing nodes are gathered, which keeps each run short.
+  const { violations } = await new AxeBuilder({ page })
+    .options({ resultTypes: ['violations'] })
+    .analyze();
   return violations.map(
     (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
   );
 }
 
+/** Every check of the tables below. */
+const everyCheck: Check[] = [];
+
 function checkAll(title: string, checks: Check[]) {
+  everyCheck.push(...checks);
   test(title, async ({ screens }) => {
     const found: Record<string, string[]> = {};
     for (const check of checks) {
@@ -232,42 +248,51 @@ function checkAll(title: string, checks: Check[]) {
   });
 }
 
-/** Opens the first row of the list on show and waits for the screen it leads to. */
-const openFirst = (row: string, to: string, ready?: string) => async (page: Page) => {
-  await page.locator(row).filter({ visible: true }).first().click();
-  await visible(page, SCREEN(to));
-  if (ready) await visible(page, ready);
-};
+/** Opens the first row of the list on show: the check looks at the screen it leads to. */
+const openFirst = (row: string, to: string, ready?: string): Pick<Check, 'then' | 'screen'> => ({
+  screen: to,
+  then: async (page) => {
+    await page.locator(row).filter({ visible: true }).first().click();
+    await visible(page, SCREEN(to));
+    if (ready) await visible(page, ready);
+  },
+});
 
-checkAll('the tabs, the login and the sign-up screens', [
+checkAll('the login, the sign-up and the agreements', [
   { name: 'login', open: 'pages/login/login', as: 'none' },
   { name: 'register', open: 'pages/register/register' },
   { name: 'findPassword', open: 'pages/findPassword/findPassword' },
   { name: 'sh_register', open: 'pages/sh_register/sh_register' },
   { name: 'privacy, user agreement', open: 'pages/privacy/privacy?type=user', ready: 'iframe' },
   { name: 'privacy', open: 'pages/privacy/privacy?type=privacy', ready: 'iframe' },
+  { name: 'set', open: 'pages/my/set/set' },
+  { name: 'changePassword', open: 'pages/my/changePassword/changePassword' },
+  { name: 'feedback', open: 'pages/my/feedback/feedback' },
+]);
+
+checkAll('the tabs and collecting', [
   { name: 'home', open: 'pages/tabbar/home/home', ready: '.home__trade' },
   {
     name: 'home, city dialog',
-    open: 'pages/tabbar/home/home',
-    ready: '.home__trade',
     then: async (page) => {
       await page.locator('.home-nav__city').click();
       await visible(page, '.home__panel');
     },
   },
+  { name: 'my', open: 'pages/tabbar/my/my' },
   { name: 'scan', open: 'pages/tabbar/scan/scan', ready: '.scan__heading' },
   {
     name: 'pay',
-    open: 'pages/tabbar/scan/scan',
-    ready: '.scan__heading',
+    screen: 'pages/tabbar/scan/pay',
     then: async (page) => {
       await page.getByPlaceholder('请输入收款金额').fill('0.29');
       await page.getByRole('button', { name: '收款', exact: true }).click();
       await visible(page, 'canvas.pay-qr');
     },
   },
-  { name: 'my', open: 'pages/tabbar/my/my' },
+  { name: 'face_recognition', open: 'pages/home/face_recognition/face_recognition' },
+  { name: 'material_add', open: 'pages/my/material_info/material_add' },
+  { name: 'jifen_store', open: 'pages/my/jifen_store/jifen_store', ready: 'iframe' },
 ]);
 
 checkAll('records', [
@@ -275,30 +300,17 @@ checkAll('records', [
   { name: 'tradeRecords', open: 'pages/my/tradeRecords/tradeRecords', ready: '.record-row' },
   {
     name: 'tradeRecordsInfo',
-    open: 'pages/my/tradeRecords/tradeRecords',
-    then: openFirst('.record-row', 'pages/my/tradeRecordsInfo/tradeRecordsInfo'),
+    ...openFirst('.record-row', 'pages/my/tradeRecordsInfo/tradeRecordsInfo'),
   },
   { name: 'settleRecords', open: 'pages/my/settleRecords/settleRecords', ready: '.record-row' },
   {
     name: 'settleRecordsInfo',
-    open: 'pages/my/settleRecords/settleRecords',
-    then: openFirst('.record-row', 'pages/my/settleRecordsInfo/settleRecordsInfo'),
-  },
-  {
-    name: 'tradeRecords, empty',
-    open: 'pages/my/tradeRecords/tradeRecords',
-    as: 'empty',
-    ready: '.empty-block',
-  },
-  {
-    name: 'settleRecords, empty',
-    open: 'pages/my/settleRecords/settleRecords',
-    as: 'empty',
-    ready: '.empty-block',
+    ...openFirst('.record-row', 'pages/my/settleRecordsInfo/settleRecordsInfo'),
   },
   { name: 'myQuotaList', open: 'pages/my/myQuotaList/myQuotaList', ready: '.quota__entry' },
   { name: 'chooseProduct', open: 'pages/my/chooseProduct/chooseProduct?type=trade' },
   { name: 'chooseProductType', open: 'pages/my/chooseProductType/chooseProductType' },
+  { name: 'help', open: 'pages/help/help', ready: '.help__entry' },
 ]);
 
 checkAll('cards and the settlement account', [
@@ -309,18 +321,6 @@ checkAll('cards and the settlement account', [
     ready: '.card-list__card',
   },
   { name: 'creditManage', open: 'pages/my/creditManage/creditManage', ready: '.card-list__card' },
-  {
-    name: 'myPaymentCard, empty',
-    open: 'pages/my/myPaymentCard/myPaymentCard',
-    as: 'empty',
-    ready: '.empty-block',
-  },
-  {
-    name: 'creditManage, empty',
-    open: 'pages/my/creditManage/creditManage',
-    as: 'empty',
-    ready: '.empty-block',
-  },
   { name: 'addPaymentCard', open: 'pages/my/addPaymentCard/addPaymentCard' },
   { name: 'creditAdd', open: 'pages/my/creditAdd/creditAdd' },
   {
@@ -332,19 +332,8 @@ checkAll('cards and the settlement account', [
     open: 'pages/my/mySettleCard/mySettleCard',
     ready: '.settle-cards__card',
   },
-  {
-    name: 'settleInfo',
-    open: 'pages/my/mySettleCard/mySettleCard',
-    then: openFirst('.settle-cards__card', 'pages/my/settleInfo/settleInfo'),
-  },
-  {
-    name: 'editInfo',
-    open: 'pages/my/mySettleCard/mySettleCard',
-    then: async (page) => {
-      await openFirst('.settle-cards__card', 'pages/my/settleInfo/settleInfo')(page);
-      await openFirst('.settle-info__edit', 'pages/my/editInfo/editInfo')(page);
-    },
-  },
+  { name: 'settleInfo', ...openFirst('.settle-cards__card', 'pages/my/settleInfo/settleInfo') },
+  { name: 'editInfo', ...openFirst('.settle-info__edit', 'pages/my/editInfo/editInfo') },
   { name: 'chooseBank', open: 'pages/my/chooseBank/chooseBank', ready: '.choose-bank__row' },
   {
     name: 'chooseBranch',
@@ -353,17 +342,8 @@ checkAll('cards and the settlement account', [
   },
 ]);
 
-checkAll('merchant and member services', [
-  { name: 'set', open: 'pages/my/set/set' },
-  { name: 'changePassword', open: 'pages/my/changePassword/changePassword' },
-  { name: 'help', open: 'pages/help/help', ready: '.help__entry' },
+checkAll('member services, and the lists of a login without merchants', [
   { name: 'deviceManage', open: 'pages/my/deviceManage/deviceManage', ready: '.devices__card' },
-  {
-    name: 'deviceManage, empty',
-    open: 'pages/my/deviceManage/deviceManage',
-    as: 'empty',
-    ready: '.empty-block',
-  },
   {
     name: 'myMerchantList',
     open: 'pages/my/myMerchantList/myMerchantList',
@@ -376,28 +356,34 @@ checkAll('merchant and member services', [
   },
   {
     name: 'openExcellentService',
-    open: 'pages/my/excellentService/excellentService',
-    then: openFirst('.pref__button', 'pages/my/openExcellentService/openExcellentService'),
+    ...openFirst('.pref__button', 'pages/my/openExcellentService/openExcellentService'),
   },
   { name: 'coupon', open: 'pages/my/coupon/coupon', ready: '.coupons__card' },
   {
     name: 'coupon_detail',
-    open: 'pages/my/coupon/coupon',
-    then: openFirst('.coupons__detail', 'pages/my/coupon/coupon_detail', '.deductions__card'),
+    ...openFirst('.coupons__detail', 'pages/my/coupon/coupon_detail', '.deductions__card'),
   },
-  { name: 'coupon, empty', open: 'pages/my/coupon/coupon', as: 'empty', ready: '.empty-block' },
-  { name: 'feedback', open: 'pages/my/feedback/feedback' },
-  { name: 'material_add', open: 'pages/my/material_info/material_add' },
-  { name: 'face_recognition', open: 'pages/home/face_recognition/face_recognition' },
-  { name: 'jifen_store', open: 'pages/my/jifen_store/jifen_store', ready: 'iframe' },
+  ...(
+    [
+      ['tradeRecords', 'pages/my/tradeRecords/tradeRecords'],
+      ['settleRecords', 'pages/my/settleRecords/settleRecords'],
+      ['myPaymentCard', 'pages/my/myPaymentCard/myPaymentCard'],
+      ['creditManage', 'pages/my/creditManage/creditManage'],
+      ['deviceManage', 'pages/my/deviceManage/deviceManage'],
+      ['coupon', 'pages/my/coupon/coupon'],
+    ] as const
+  ).map(([name, open]): Check => ({
+    name: `${name}, empty`,
+    open,
+    as: 'empty',
+    ready: '.empty-block',
+  })),
 ]);
 
 checkAll('the pages the server serves', [
   { name: 'payer, waiting', open: (data) => `/pay/${data.waitingOrder}`, server: true },
   {
     name: 'payer, paid',
-    open: (data) => `/pay/${data.waitingOrder}`,
-    server: true,
     then: async (page) => {
       await page.getByRole('button', { name: '确认支付' }).click();
       await expect(page.getByText('支付成功')).toBeVisible();
@@ -416,3 +402,19 @@ checkAll('the pages the server serves', [
   { name: 'user agreement', open: '/static/agreement/merchant/user.htm', server: true },
   { name: 'privacy policy', open: '/static/agreement/merchant/privacy.htm', server: true },
 ]);
+
+test('every screen of the page table is among the checks', () => {
+  const table = readFileSync(
+    fileURLToPath(new URL('../../app/src/pages.ts', import.meta.url)),
+    'utf8',
+  );
+  const screens = [...table.matchAll(/path: '(pages\/[^']+)'/g)].map((m) => m[1]!);
+  const checked = new Set(
+    everyCheck.flatMap((c) => [
+      c.screen,
+      typeof c.open === 'string' && !c.server ? c.open.split('?')[0] : undefined,
+    ]),
+  );
+  expect(screens.length).toBeGreaterThan(0);
+  expect(screens.filter((path) => !checked.has(path))).toEqual([]);
+});
