@@ -31,6 +31,11 @@ interface Check {
   then?: (page: Page, data: Seeded) => Promise<void>;
   /** The screen those steps lead to, when it is another. */
   screen?: string;
+  /**
+   * Third-party markup left out, which no prop of ours changes: Vant's picker draws its columns
+   * as lists of buttons.
+   */
+  exclude?: string;
 }
 
 /** What the worker's server holds beyond its seed, made once per worker. */
@@ -38,6 +43,8 @@ interface Seeded {
   tokens: Record<Exclude<Who, 'none'>, string>;
   /** An order the payer has not answered yet. */
   waitingOrder: string;
+  /** The payment address of the code the pay screen shows last. */
+  shownCode?: string;
 }
 
 const SCREEN = (path: string) => `[data-route="${path.split('?')[0]}"]`;
@@ -222,11 +229,11 @@ async function open(screens: Screens, check: Check) {
   );
 }
 
-async function violations(page: Page) {
+async function violations(page: Page, exclude?: string) {
   // Every rule runs; only the failing nodes are gathered, which keeps each run short.
-  const { violations } = await new AxeBuilder({ page })
-    .options({ resultTypes: ['violations'] })
-    .analyze();
+  const axe = new AxeBuilder({ page }).options({ resultTypes: ['violations'] });
+  if (exclude) axe.exclude(exclude);
+  const { violations } = await axe.analyze();
   return violations.map(
     (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
   );
@@ -241,7 +248,7 @@ function checkAll(title: string, checks: Check[]) {
     const found: Record<string, string[]> = {};
     for (const check of checks) {
       await open(screens, check);
-      const list = await violations(screens.page);
+      const list = await violations(screens.page, check.exclude);
       if (list.length) found[check.name] = list;
     }
     expect(found).toEqual({});
@@ -284,10 +291,23 @@ checkAll('the tabs and collecting', [
   {
     name: 'pay',
     screen: 'pages/tabbar/scan/pay',
-    then: async (page) => {
+    then: async (page, data) => {
       await page.getByPlaceholder('请输入收款金额').fill('0.29');
+      const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/payment/qrCode');
       await page.getByRole('button', { name: '收款', exact: true }).click();
+      data.shownCode = ((await (await reply).json()) as { data: { codeUrl: string } }).data.codeUrl;
       await visible(page, 'canvas.pay-qr');
+    },
+  },
+  {
+    name: 'pay, paid',
+    then: async (page, data) => {
+      const payer = await page.context().newPage();
+      await payer.goto(data.shownCode!);
+      await payer.getByRole('button', { name: '确认支付' }).click();
+      await expect(payer.getByText('支付成功')).toBeVisible();
+      await payer.close();
+      await visible(page, `${SCREEN('pages/tabbar/scan/pay')} >> text=支付成功`);
     },
   },
   { name: 'face_recognition', open: 'pages/home/face_recognition/face_recognition' },
@@ -299,7 +319,17 @@ checkAll('records', [
   { name: 'tradeManage', open: 'pages/my/tradeManage/tradeManage' },
   { name: 'tradeRecords', open: 'pages/my/tradeRecords/tradeRecords', ready: '.record-row' },
   {
+    name: 'tradeRecords, date range',
+    exclude: '.van-picker-column',
+    then: async (page) => {
+      await page.getByText('选择时间段').filter({ visible: true }).first().click();
+      await visible(page, '.date-range');
+    },
+  },
+  {
     name: 'tradeRecordsInfo',
+    open: 'pages/my/tradeRecords/tradeRecords',
+    ready: '.record-row',
     ...openFirst('.record-row', 'pages/my/tradeRecordsInfo/tradeRecordsInfo'),
   },
   { name: 'settleRecords', open: 'pages/my/settleRecords/settleRecords', ready: '.record-row' },
