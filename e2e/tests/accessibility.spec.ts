@@ -267,6 +267,13 @@ const openFirst = (row: string, to: string, ready?: string): Pick<Check, 'then' 
 
 checkAll('the login, the sign-up and the agreements', [
   { name: 'login', open: 'pages/login/login', as: 'none' },
+  {
+    name: 'login, a toast',
+    then: async (page) => {
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await visible(page, '.qvx-toast');
+    },
+  },
   { name: 'register', open: 'pages/register/register' },
   { name: 'findPassword', open: 'pages/findPassword/findPassword' },
   { name: 'sh_register', open: 'pages/sh_register/sh_register' },
