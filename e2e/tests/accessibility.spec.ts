@@ -77,7 +77,7 @@ async function loginToken(request: APIRequestContext, usercode: string, password
   return reply.data as string;
 }
 
-/** A number of this worker's own, so no other worker's codes or limits get in the way. */
+/** A mobile number no check has used before, so no limit on codes sent to one gets in the way. */
 const ownMobile = (worker: number, slot: number) =>
   `137${String(worker % 100).padStart(2, '0')}${slot}${String(Date.now()).slice(-5)}`;
 
