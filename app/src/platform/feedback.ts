@@ -71,6 +71,10 @@ if (typeof document !== 'undefined') {
 let loading: ToastWrapperInstance | undefined;
 let lastToast: ToastWrapperInstance | undefined;
 
+// Vant draws a toast as a dialog; it is a status message, read out as it comes. Vant hands
+// options it does not know to the toast's element as attributes.
+const STATUS = { role: 'status' } as object;
+
 export const vantFeedback: Feedback = {
   toast({ title, icon = 'none', duration = 1500, mask = false }) {
     withToasts(({ showToast }) => {
@@ -81,6 +85,7 @@ export const vantFeedback: Feedback = {
         duration,
         forbidClick: mask,
         className: 'qvx-toast',
+        ...STATUS,
       });
     });
   },
@@ -95,6 +100,7 @@ export const vantFeedback: Feedback = {
         forbidClick: mask,
         duration: 0,
         className: 'qvx-loading',
+        ...STATUS,
       });
     });
   },

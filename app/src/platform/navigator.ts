@@ -539,9 +539,10 @@ export const PageHost = defineComponent({
   setup(props) {
     provide(PAGE_KEY, props.page);
     onMounted(() => props.page.markMounted());
+    // The screen on show is the document's main content; the others are out of sight (display: none).
     return () =>
       h(
-        'div',
+        'main',
         {
           class: ['qvx-page', props.page.route.tab ? 'qvx-page--tab' : ''],
           'data-route': props.page.route.path,

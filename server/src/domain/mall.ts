@@ -38,18 +38,19 @@ const GOODS: Good[] = [
 const STYLE = `
 .goods{list-style:none;padding:0;margin:0}
 .good{border:1px solid #eee;border-radius:10px;padding:12px 14px;margin:10px 0}
-.good h2{margin:0 0 4px}
-.points{color:#c8963e;font-weight:600}
-.actions a{display:inline-block;margin:8px 12px 0 0;padding:4px 14px;border-radius:14px;background:#c8963e;color:#fff;text-decoration:none}
-.actions a.plain{background:#f3ead9;color:#8a6a2f}
+.good h1,.good h2{margin:0 0 4px;font-size:16px;text-align:left}
+.points{color:#8a6a2f;font-weight:600}
+.actions a{display:inline-block;margin:8px 12px 0 0;padding:4px 14px;border-radius:14px;background:#8a6a2f;color:#fff;text-decoration:none}
+.actions a.plain{background:#f3ead9;color:#74561f}
 `;
 
-function goodCard(g: Good): string {
+/** A good's card; `heading` is h1 where the good is the page's subject. */
+function goodCard(g: Good, heading: 'h1' | 'h2' = 'h2'): string {
   const wallet = g.wallet
     ? `<a href="${escapeHtml(g.wallet.href)}">${escapeHtml(g.wallet.text)}</a>`
     : '';
   return `<li class="good">
-<h2>${escapeHtml(g.name)}</h2>
+<${heading}>${escapeHtml(g.name)}</${heading}>
 <div class="points">${g.points} 积分</div>
 <div class="note">${escapeHtml(g.note)}</div>
 <div class="actions">${wallet}<a class="plain" href="${MALL_PATH}?item=${g.id}">查看详情</a></div>
@@ -63,7 +64,7 @@ export function mallPage(item: string | undefined): string {
     return htmlPage(
       good.name,
       `<p><a href="${MALL_PATH}">‹ 返回积分商城</a></p>
-<ul class="goods">${goodCard(good)}</ul>
+<ul class="goods">${goodCard(good, 'h1')}</ul>
 <p class="note">兑换后积分即时扣除，实物商品7个工作日内发货。</p>`,
       STYLE,
     );
@@ -72,7 +73,7 @@ export function mallPage(item: string | undefined): string {
     '积分商城',
     `<h1>积分商城</h1>
 <p class="note">收款即得积分，每收款1元积1分。以下为演示商品。</p>
-<ul class="goods">${GOODS.map(goodCard).join('\n')}</ul>`,
+<ul class="goods">${GOODS.map((g) => goodCard(g)).join('\n')}</ul>`,
     STYLE,
   );
 }

@@ -11,7 +11,7 @@ export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
 }
 
-/** A complete phone-sized HTML page; `body` must already be escaped markup. */
+/** A complete phone-sized HTML page, `body` its main content: escaped markup holding one h1. */
 export function htmlPage(title: string, body: string, style = ''): string {
   return `<!doctype html>
 <html lang="zh-CN">
@@ -25,12 +25,14 @@ body{margin:0;padding:16px 18px 32px;font:15px/1.7 -apple-system,"PingFang SC","
 h1{font-size:19px;margin:8px 0 12px;text-align:center}
 h2{font-size:16px;margin:18px 0 6px}
 p,li{margin:6px 0}
-.note{color:#777;font-size:13px}
+.note{color:#666;font-size:13px}
 ${style}
 </style>
 </head>
 <body>
+<main aria-label="${escapeHtml(title)}">
 ${body}
+</main>
 </body>
 </html>
 `;

@@ -20,17 +20,17 @@ const ORDER_NO = /^[0-9A-Za-z]{1,40}$/;
 
 const STYLE = `
 .card{max-width:420px;margin:12px auto;padding:20px;border-radius:12px;background:#f7f8fa}
-.wallet{display:flex;align-items:center;gap:10px;font-size:16px;font-weight:600}
+.wallet{display:flex;align-items:center;gap:10px;margin:0;font-size:16px;font-weight:600}
 .wallet img{width:32px;height:32px}
 .payee{margin-top:18px;color:#666}
 .amount{font-size:36px;font-weight:700;margin:4px 0 14px}
-.row{display:flex;justify-content:space-between;color:#888;font-size:13px;word-break:break-all;gap:12px}
+.row{display:flex;justify-content:space-between;color:#666;font-size:13px;word-break:break-all;gap:12px}
 .state{font-size:20px;font-weight:700;text-align:center;margin:18px 0 6px}
-.state.ok{color:#07c160}.state.bad{color:#ee0a24}
+.state.ok{color:#067d3e}.state.bad{color:#ee0a24}
 .reason{text-align:center;color:#666}
 form{margin:0}
 button{display:block;width:100%;height:46px;margin-top:12px;border:0;border-radius:23px;font-size:17px}
-.confirm{background:#07c160;color:#fff}.cancel{background:#fff;color:#333;border:1px solid #ddd}
+.confirm{background:#067d3e;color:#fff}.cancel{background:#fff;color:#333;border:1px solid #ddd}
 `;
 
 /** The wallet icons of "/payment/payType", whatever channel serves the payments. */
@@ -81,7 +81,7 @@ export const payerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
           reply,
           429,
           '请求过于频繁',
-          '<div class="card"><p class="state bad">请求过于频繁</p><p class="reason">请稍后再扫描收款码</p></div>',
+          '<div class="card"><h1 class="state bad">请求过于频繁</h1><p class="reason">请稍后再扫描收款码</p></div>',
         );
       }
       const order = ORDER_NO.test(orderNo) ? await findOrder(db, orderNo, now) : undefined;
@@ -91,14 +91,14 @@ export const payerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
           reply,
           404,
           '订单不存在',
-          '<div class="card"><p class="state bad">订单不存在</p><p class="reason">请向商户索取新的收款码</p></div>',
+          '<div class="card"><h1 class="state bad">订单不存在</h1><p class="reason">请向商户索取新的收款码</p></div>',
         );
       }
       const payee = await merchantName(db, order.merchant_id);
       const wallet = walletOf(order.pay_type);
-      const head = `<div class="wallet">${
+      const head = `<h1 class="wallet">${
         wallet ? `<img src="/payicon/${wallet.icon}" alt="">` : ''
-      }<span>${escapeHtml(wallet?.name ?? order.commodity_name)}</span></div>
+      }<span>${escapeHtml(wallet?.name ?? order.commodity_name)}</span></h1>
 <p class="payee">付款给 ${escapeHtml(payee)}</p>
 <p class="amount">¥${fenToYuan(order.amount)}</p>
 <p class="row"><span>订单号</span><span>${escapeHtml(orderNo)}</span></p>`;
@@ -141,7 +141,7 @@ export const payerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
           reply,
           403,
           '请求无效',
-          '<div class="card"><p class="state bad">请求无效</p><p class="reason">请重新扫描收款码后再付款</p></div>',
+          '<div class="card"><h1 class="state bad">请求无效</h1><p class="reason">请重新扫描收款码后再付款</p></div>',
         );
       }
       await finishOrder(db, calendar, orderNo, outcome, clock.now());

@@ -20,7 +20,7 @@ ul{list-style:none;padding:0;margin:0;display:grid;grid-template-columns:repeat(
 li{margin:0;background:#f7f8fa;border-radius:10px;padding:10px;text-align:center}
 img{width:100%;border-radius:6px;display:block}
 a.dl{display:inline-block;margin-top:6px;font-size:14px}
-.use{color:#777;font-size:12px}
+.use{color:#666;font-size:12px}
 `;
 
 /** A page listing the sample photos, and the photos themselves. */

@@ -20,7 +20,7 @@ button,.all{height:40px;padding:0 16px;border:0;border-radius:8px;background:#33
 .phone h2{margin:0 0 6px}
 .msg{list-style:none;margin:0;padding:8px 0;border-top:1px solid #e5e5e5}
 .msg:first-child{border-top:0}
-.time{display:block;color:#999;font-size:12px}
+.time{display:block;color:#666;font-size:12px}
 ul{margin:0;padding:0}
 `;
 
