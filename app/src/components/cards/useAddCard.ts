@@ -38,7 +38,7 @@ export const CREDIT_CARD: AddCardTwin = {
 };
 
 /** The prompt shown until an issuing bank is chosen. */
-export const BANK_PROMPT = '请选择发卡行';
+const BANK_PROMPT = '请选择发卡行';
 const TITLE_DELAY_MS = 150;
 const LEAVE_DELAY_MS = 1000;
 

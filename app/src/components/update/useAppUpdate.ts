@@ -19,8 +19,8 @@ import {
 } from './savedPackage';
 
 /** Why the last download came to nothing; the dialog says it above its button. */
-export const DOWNLOAD_FAILED = '下载失败，请重试';
-export const PACKAGE_MISMATCH = '安装包校验失败，请重新下载';
+const DOWNLOAD_FAILED = '下载失败，请重试';
+const PACKAGE_MISMATCH = '安装包校验失败，请重新下载';
 
 /** A downloaded package that is not the published one. */
 class PackageMismatch extends Error {}
