@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, ref } from 'vue';
+import { ref } from 'vue';
 import type { HttpResponse } from '@/platform/http';
 import { fakes } from '../../../test/setup';
-import { mountApp, settle } from '../../../test/mountScreen';
+import { mountBlank, settle } from '../../../test/mountScreen';
 import { usePagedRecords, type PagedListHandle } from './usePagedRecords';
 
 const ok = (data: unknown): HttpResponse => ({
@@ -38,19 +38,8 @@ function setup() {
   return { paged, list, ask, release, setRange: (r: string) => (range = r) };
 }
 
-const Blank = defineComponent(() => () => h('div'));
-
 describe('paged records', () => {
-  // Requests answer through the navigator (a lost login relaunches), so one runs underneath.
-  beforeEach(async () => {
-    await mountApp({
-      url: '/pages/x/x',
-      routes: [
-        { path: 'pages/x/x', bar: { kind: 'platform' }, load: async () => ({ default: Blank }) },
-      ],
-      withTabBar: false,
-    });
-  });
+  beforeEach(mountBlank);
 
   it('appends the next page without the row it repeats from the one before', async () => {
     const { paged, list, ask, release } = setup();
