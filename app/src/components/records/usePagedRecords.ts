@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { platform } from '@/platform';
 import { ajax, isSuccess } from '@/common/request';
-import type { RangeBody } from './recordActions';
+import type { RangeBody } from './useRecordFilters';
 
 /** What the paged list offers its screen. */
 export interface PagedListHandle {

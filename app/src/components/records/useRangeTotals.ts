@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { ajax, isSuccess } from '@/common/request';
-import type { RangeBody } from './recordActions';
+import type { RangeBody } from './useRecordFilters';
 
 /** Totals of the shown range and product, as the server answered them. */
 export interface RangeTotals {

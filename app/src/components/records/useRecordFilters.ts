@@ -3,7 +3,10 @@ import { platform } from '@/platform';
 import { STORAGE_KEYS } from '@/platform/storage';
 import type { Query } from '@/platform/navigator';
 import { getDay } from '@/utils';
-import type { RangeBody } from './recordActions';
+import type { BodyOf } from '@qvx/contract';
+
+/** The filters a list shows, as its requests (pages, totals, statement) carry them. */
+export type RangeBody = BodyOf<'/trade/statementTicket'>;
 
 /** Range kinds of the tag row. */
 export type TagType = 'day' | 'seven' | 'month' | 'range';
