@@ -92,3 +92,9 @@ export function mountBlank() {
     withTabBar: false,
   });
 }
+
+/**
+ * How long a wait for a screen pushed by a tap may take: its first load compiles its chunk,
+ * seconds on a busy machine, well past `vi.waitFor`'s one-second default.
+ */
+export const SCREEN_LOAD = { timeout: 10_000 };
