@@ -1,15 +1,23 @@
 // npm test: the type check, the lint, both unit suites and the build run at once (they share no
-// files and each keeps to a core or a few), then the browser tests against that build. A step's
+// files; each unit suite takes a third of the cores, so that together they leave room for the
+// others rather than crowd the machine), then the browser tests against that build. A step's
 // output is printed whole when it ends, so the runs never interleave; its time follows it and a
 // table of all times ends the run. Any failed step fails the run, and a failure in the first
 // group skips the browser tests.
 import { spawn } from 'node:child_process';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const unitShare = '--maxWorkers=33%';
 
 /** Groups of npm scripts: every script of a group at once, the groups one after another. */
 const GROUPS = [
-  [['typecheck'], ['lint'], ['test', '-w', 'app'], ['test', '-w', 'server'], ['build']],
+  [
+    ['typecheck'],
+    ['lint'],
+    ['test', '-w', 'app', '--', unitShare],
+    ['test', '-w', 'server', '--', unitShare],
+    ['build'],
+  ],
   [['test', '-w', 'e2e']],
 ];
 
@@ -24,11 +32,10 @@ function run(args) {
     child.stderr.on('data', (chunk) => output.push(chunk));
     const done = (code) => {
       const seconds = (performance.now() - started) / 1000;
+      const result = code === 0 ? 'ok' : `failed (${code})`;
       process.stdout.write(`\n===== npm run ${name}\n`);
       process.stdout.write(Buffer.concat(output));
-      process.stdout.write(
-        `===== npm run ${name}: ${code === 0 ? 'ok' : `failed (${code})`}, ${seconds.toFixed(1)} s\n`,
-      );
+      process.stdout.write(`===== npm run ${name}: ${result}, ${seconds.toFixed(1)} s\n`);
       resolve({ name, code, seconds });
     };
     child.on('error', (err) => {
@@ -48,13 +55,13 @@ for (const group of GROUPS) {
 }
 const total = (performance.now() - started) / 1000;
 
-console.log('\nstep                        result  seconds');
+const width = Math.max(...results.map((r) => r.name.length)) + 2;
+console.log(`\n${'step'.padEnd(width)}result  seconds`);
 for (const { name, code, seconds } of results) {
-  console.log(
-    `${name.padEnd(28)}${(code === 0 ? 'ok' : 'FAILED').padEnd(8)}${seconds.toFixed(1).padStart(7)}`,
-  );
+  const result = (code === 0 ? 'ok' : 'FAILED').padEnd(8);
+  console.log(`${name.padEnd(width)}${result}${seconds.toFixed(1).padStart(7)}`);
 }
 const skipped = GROUPS.flat().length - results.length;
 if (skipped > 0) console.log(`(${skipped} step${skipped > 1 ? 's' : ''} skipped after a failure)`);
-console.log(`${'npm test'.padEnd(36)}${total.toFixed(1).padStart(7)}`);
+console.log(`${'npm test'.padEnd(width + 8)}${total.toFixed(1).padStart(7)}`);
 process.exit(results.every((r) => r.code === 0) && skipped === 0 ? 0 : 1);
