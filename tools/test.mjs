@@ -5,14 +5,29 @@
 // table of all times ends the run. Any failed step fails the run, and a failure in the first
 // group skips the browser tests.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { delimiter } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const unitShare = '--maxWorkers=33%';
 
-/** Groups of npm scripts: every script of a group at once, the groups one after another. */
+// The type check is one check per package, each on one core: they run as steps of their own,
+// read from the root script so that it stays the one list of them.
+const { scripts } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+const typeChecks = scripts.typecheck.split(' && ').map((command) => ({ command }));
+// As npm run would: the packages' commands (tsc) on the PATH.
+const root = fileURLToPath(new URL('..', import.meta.url));
+const bin = fileURLToPath(new URL('../node_modules/.bin', import.meta.url));
+const commandEnv = { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` };
+
+/**
+ * Groups of steps, each an npm script (its arguments) or a command of the type check: every step
+ * of a group at once, the groups one after another.
+ */
 const GROUPS = [
   [
-    ['typecheck'],
+    ...typeChecks,
     ['lint'],
     ['test', '-w', 'app', '--', unitShare],
     ['test', '-w', 'server', '--', unitShare],
@@ -21,21 +36,24 @@ const GROUPS = [
   [['test', '-w', 'e2e']],
 ];
 
-/** Runs `npm run <args>` and answers its name, exit code, seconds and output. */
-function run(args) {
-  const name = args.join(' ');
+/** Runs a step and answers its name, exit code, seconds and output. */
+function run(step) {
+  const name = Array.isArray(step) ? `npm run ${step.join(' ')}` : step.command;
   const started = performance.now();
   return new Promise((resolve) => {
-    const child = spawn(npm, ['run', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const stdio = ['ignore', 'pipe', 'pipe'];
+    const child = Array.isArray(step)
+      ? spawn(npm, ['run', ...step], { stdio, cwd: root })
+      : spawn(step.command, { stdio, cwd: root, shell: true, env: commandEnv });
     const output = [];
     child.stdout.on('data', (chunk) => output.push(chunk));
     child.stderr.on('data', (chunk) => output.push(chunk));
     const done = (code) => {
       const seconds = (performance.now() - started) / 1000;
       const result = code === 0 ? 'ok' : `failed (${code})`;
-      process.stdout.write(`\n===== npm run ${name}\n`);
+      process.stdout.write(`\n===== ${name}\n`);
       process.stdout.write(Buffer.concat(output));
-      process.stdout.write(`===== npm run ${name}: ${result}, ${seconds.toFixed(1)} s\n`);
+      process.stdout.write(`===== ${name}: ${result}, ${seconds.toFixed(1)} s\n`);
       resolve({ name, code, seconds });
     };
     child.on('error', (err) => {
