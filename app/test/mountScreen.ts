@@ -76,3 +76,25 @@ export async function settle() {
       .catch(() => undefined);
   }
 }
+
+const Blank = defineComponent(() => () => h('div'));
+
+/**
+ * One blank screen on a running navigator, for parts tested without a screen of their own:
+ * requests answer through the navigator (a lost login relaunches).
+ */
+export function mountBlank() {
+  return mountApp({
+    url: '/pages/x/x',
+    routes: [
+      { path: 'pages/x/x', bar: { kind: 'platform' }, load: async () => ({ default: Blank }) },
+    ],
+    withTabBar: false,
+  });
+}
+
+/**
+ * How long a wait for a screen pushed by a tap may take: its first load compiles its chunk,
+ * seconds on a busy machine, well past `vi.waitFor`'s one-second default.
+ */
+export const SCREEN_LOAD = { timeout: 10_000 };

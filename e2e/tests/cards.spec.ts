@@ -36,6 +36,8 @@ test.describe('cards', () => {
   }) => {
     // A number of its own, so no other road's codes or limits get in the way.
     const mobile = '137' + String(Date.now()).slice(-8);
+    // The page's clock, so the second the bound card's result stays on screen passes at once.
+    await page.clock.install();
     const hub = await openHub(page);
     const payCount = hub.locator('.card-hub__pay .card-hub__count');
     await expect(payCount).toHaveText('0');
@@ -63,6 +65,7 @@ test.describe('cards', () => {
     await add.getByPlaceholder('请输入验证码').fill(await codeFromOutbox(context, mobile));
     await add.getByRole('button', { name: '完成添加' }).click();
     await expect(add).toContainText('添加成功！');
+    await page.clock.fastForward(1_000);
 
     await expect(page).toHaveURL(/#\/pages\/my\/myPaymentCard\/myPaymentCard/);
     const card = list.locator('.card-list__card');

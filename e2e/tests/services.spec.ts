@@ -23,6 +23,8 @@ test.describe('member services', () => {
   test("feedback with a picture is sent with the picture's key, and the screen goes back", async ({
     page,
   }) => {
+    // The page's clock, so the two seconds the result stays on screen pass at once.
+    await page.clock.install();
     const form = await openEntry(page, '意见反馈', 'pages/my/feedback/feedback');
     await form.getByRole('radio', { name: '使用体验' }).click();
     await form.getByPlaceholder('请描述您遇到的问题').fill('收款成功后首页金额过一会儿才刷新');
@@ -51,7 +53,8 @@ test.describe('member services', () => {
       imgTPath: '',
     });
     await expect(plainToast(page)).toHaveText('提交成功');
-    await expect(page).toHaveURL(/#\/pages\/tabbar\/my\/my/, { timeout: 5000 });
+    await page.clock.fastForward(2_000);
+    await expect(page).toHaveURL(/#\/pages\/tabbar\/my\/my/);
   });
 
   test('the help centre reads on to page 2 with its numbers running on', async ({ page }) => {

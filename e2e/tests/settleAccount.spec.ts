@@ -68,6 +68,7 @@ test.describe('the settlement account editor', () => {
     page.on('request', (r) => {
       if (/\/(accessory\/upload|merchant\/settle\/edit)$/.test(r.url())) sent.push(r.url());
     });
+    await page.clock.install();
     const editor = await openEditor(page);
     await choosePhoto(page, 'debit-card.jpg');
     await expect(editor.getByPlaceholder('请输入银行卡号')).toHaveValue('6222021002123456787', {
@@ -81,8 +82,9 @@ test.describe('the settlement account editor', () => {
     const ok = editor.getByRole('button', { name: '确定' });
     await ok.click();
     await saved;
-    // The editor is still on screen for the 1,000 ms before it goes back.
+    // The editor is still on screen for the 1,000 ms before it goes back, on the page's clock.
     await ok.click();
+    await page.clock.fastForward(1_000);
     await expect(page).toHaveURL(/#\/pages\/my\/mySettleCard\/mySettleCard/);
     await expect(screen(page, 'mySettleCard').locator('.settle-cards__card').first()).toContainText(
       '中国工商银行',
@@ -100,6 +102,7 @@ test.describe('the settlement account editor', () => {
     page.on('request', (r) => {
       if (/\/(accessory\/upload|merchant\/settle\/edit)$/.test(r.url())) sent.push(r.url());
     });
+    await page.clock.install();
     const editor = await openEditor(page);
     await expect(editor.locator('.edit-info__bank')).toContainText('中国建设银行');
     await choosePhoto(page, 'credit-card.jpg');

@@ -9,7 +9,7 @@ const TOKEN_PATH = '/oauth/2.0/token';
 const OCR_BASE = '/rest/2.0/ocr/v1';
 const DAY_MS = 86400000;
 /** A cached token is used while younger than this many days. */
-export const TOKEN_DAYS = 30;
+const TOKEN_DAYS = 30;
 
 /** One recognition: the operation, the photo as bare base64, and the side of an ID card. */
 export interface OcrRequest {

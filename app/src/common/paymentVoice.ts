@@ -8,7 +8,7 @@ import { isSuccess, request } from './request';
 import { getToken, tokenClaims } from './session';
 
 /** Storage key of the switch "收款语音播报"; on unless turned off. */
-export const VOICE_KEY = STORAGE_KEYS.voiceOpen;
+const VOICE_KEY = STORAGE_KEYS.voiceOpen;
 /** Bus event of a final result pushed by the server; the payload is the PaymentEvent. */
 export const PAYMENT_RESULT_EVENT = 'payment:result' as const;
 

@@ -1,8 +1,8 @@
 import type { SelfToastOptions } from './SelfToast.vue';
 
 /** The pictures of the two outcomes a screen's toast reports. */
-export const OK_PICTURE = '/static/toast/check-circle.png';
-export const FAIL_PICTURE = '/static/toast/fail-circle.png';
+const OK_PICTURE = '/static/toast/check-circle.png';
+const FAIL_PICTURE = '/static/toast/fail-circle.png';
 
 /** A screen's `self-toast`, as its template ref holds it. */
 export interface PictureToast {

@@ -6,9 +6,9 @@ import { ajax, isSuccess } from '@/common/request';
 import { isMobile } from '@/utils';
 
 /** What the code button shows while no countdown runs. */
-export const CODE_PROMPT = '获取验证码';
+const CODE_PROMPT = '获取验证码';
 /** Seconds the button counts down after a code was sent. */
-export const COUNTDOWN_SECONDS = 60;
+const COUNTDOWN_SECONDS = 60;
 
 /** The code button's state, as the screens that use it name it. */
 export interface SmsCodeState {

@@ -60,7 +60,7 @@ export interface BarTitle {
  * Takes an announcement in: a title that is present replaces the bar's; a right text only when it
  * is present and not empty, so a screen can re-title its bar without clearing the right control.
  */
-export function applyTitle(bar: BarTitle, p?: TitlePayload): void {
+function applyTitle(bar: BarTitle, p?: TitlePayload): void {
   if (!p) return;
   if (p.title !== undefined) bar.title.value = String(p.title);
   if (p.rightText != null && String(p.rightText) !== '') bar.rightText.value = String(p.rightText);

@@ -18,9 +18,9 @@ export interface FacePlugin {
 }
 
 /** The scene of a check that ended with a result, passed or not. */
-export const FACE_RESULT_SCENE = 'wb_face_callback_verify_result';
+const FACE_RESULT_SCENE = 'wb_face_callback_verify_result';
 /** The scene of a check the user left without a result. */
-export const FACE_CANCEL_SCENE = 'wb_face_callback_user_cancel';
+const FACE_CANCEL_SCENE = 'wb_face_callback_user_cancel';
 /** The reason a simulated failure gives unless another is typed. */
 export const FACE_FAIL_REASON = '人脸比对未通过';
 

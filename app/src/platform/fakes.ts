@@ -25,7 +25,7 @@ export type Responder = (
 ) => HttpResponse | Promise<HttpResponse> | 'network-error';
 
 /** Records requests and answers them from a responder. */
-export function fakeHttp(responder: Responder = () => ({ statusCode: 404, data: '' })) {
+function fakeHttp(responder: Responder = () => ({ statusCode: 404, data: '' })) {
   const requests: HttpRequest[] = [];
   const uploads: UploadRequest[] = [];
   const downloads: DownloadRequest[] = [];
@@ -74,7 +74,7 @@ export function fakeHttp(responder: Responder = () => ({ statusCode: 404, data: 
 }
 
 /** Records what the user was shown. */
-export function fakeFeedback() {
+function fakeFeedback() {
   const toasts: ToastOptions[] = [];
   const modals: ModalOptions[] = [];
   let answer: ModalResult = { confirm: true, cancel: false };
@@ -129,7 +129,7 @@ export function fakeSystem(os: OsName = 'android', version = '1.1.8') {
   return sys;
 }
 
-export function fakeLocation(state: LocationState = { enabled: true, authStatus: 3 }) {
+function fakeLocation(state: LocationState = { enabled: true, authStatus: 3 }) {
   const loc: LocationService & {
     state_: LocationState;
     states: LocationState[];
@@ -169,7 +169,7 @@ export interface FakeDownload {
 }
 
 /** An installer whose downloads the test drives and whose files live in memory. */
-export function fakeInstaller() {
+function fakeInstaller() {
   const files = new Map<string, FileFingerprint>();
   const inst = {
     downloads: [] as FakeDownload[],
@@ -237,7 +237,7 @@ export function fakeInstaller() {
 }
 
 /** Records the addresses opened outside the app and in the in-app browser. */
-export function fakeLinks() {
+function fakeLinks() {
   const links: Links & { opened: string[] } = {
     opened: [],
     async open(url) {
@@ -248,7 +248,7 @@ export function fakeLinks() {
 }
 
 /** Records the files offered to the user. */
-export function fakeFiles() {
+function fakeFiles() {
   const files: FileHandOff & { offered: Array<{ url: string; fileName: string }> } = {
     offered: [],
     async offer(url, fileName) {
@@ -301,7 +301,7 @@ export function fakeWebView(embeddable?: string) {
  * how compression shrinks a file (by default each pass keeps `quality`% of the bytes and a
  * quarter of them at half size).
  */
-export function fakeMedia() {
+function fakeMedia() {
   const files = new Map<string, { size: number; text: string }>();
   const choices: Array<string[] | 'cancel'> = [];
   const compressions: CompressImageOptions[] = [];
@@ -375,7 +375,7 @@ export function fakeMedia() {
 }
 
 /** A scanner that answers from a queue; an empty queue is a cancel. */
-export function fakeScanner() {
+function fakeScanner() {
   const answers: string[] = [];
   const scanner: Scanner & { answers: string[]; scans: number } = {
     answers,
@@ -391,7 +391,7 @@ export function fakeScanner() {
 }
 
 /** A face plugin that records its options; the test ends each check with `finish`. */
-export function fakeFace() {
+function fakeFace() {
   const started: Array<Record<string, unknown>> = [];
   let callback: ((r: FaceCallback) => void) | undefined;
   const face: FacePlugin & {
@@ -411,7 +411,7 @@ export function fakeFace() {
 }
 
 /** Speech that records what it was asked to say. */
-export function fakeSpeech() {
+function fakeSpeech() {
   const spoken: string[] = [];
   return {
     spoken,

@@ -58,7 +58,7 @@ export interface Http {
   download(req: DownloadRequest): Promise<DownloadResponse>;
 }
 
-export const DEFAULT_TIMEOUT = 60000;
+const DEFAULT_TIMEOUT = 60000;
 
 /**
  * Aborts the request after `ms` and also rejects on its own: the phones' native HTTP bridge does

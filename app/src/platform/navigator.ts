@@ -3,7 +3,6 @@ import {
   h,
   inject,
   markRaw,
-  shallowRef,
   onMounted,
   provide,
   ref,
@@ -11,8 +10,6 @@ import {
   type Component,
   type InjectionKey,
   type Ref,
-  type ShallowRef,
-  type VNodeChild,
 } from 'vue';
 
 /** Kinds of native bar a screen can carry. */
@@ -92,10 +89,6 @@ export class PageInstance {
     backPress: [],
   };
   readonly visible = ref(false);
-  /** Title of the platform's title bar, where the screen has one. */
-  readonly title = ref('');
-  /** What the screen puts at the right of its in-page bar, if anything. */
-  readonly barRight: ShallowRef<BarRight | undefined> = shallowRef();
   readonly channel: EventChannel;
   alive = true;
   mounted = false;
@@ -143,12 +136,6 @@ export class PageInstance {
   }
 }
 
-/** A control a screen places at the right of its in-page bar. */
-export interface BarRight {
-  render: () => VNodeChild;
-  onTap?: () => void;
-}
-
 const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page');
 
 /** The screen the calling component belongs to. */
@@ -172,16 +159,6 @@ export const onHide = hook('hide');
 export const onUnload = hook('unload');
 /** Return true to keep the screen when back (key, edge swipe or bar) would close it. */
 export const onBackPress = hook<{ from: 'backbutton' | 'navigateBack' }>('backPress');
-
-/** Places a control at the right of the calling screen's in-page bar. */
-export function useBarRight(render: () => VNodeChild, onTap?: () => void): void {
-  currentPage().barRight.value = { render, onTap };
-}
-
-/** Sets the title of the calling screen's platform title bar. */
-export function setNavigationBarTitle(title: string): void {
-  currentPage().title.value = title;
-}
 
 /** The channel to the screen that opened this one. */
 export function getOpenerEventChannel(): EventChannel {

@@ -23,7 +23,7 @@ export class ScanUnsupported extends Error {}
  * The browser's scanner: a photo from the camera read by the barcode detector, where the browser
  * has one.
  */
-export function createWebScanner(media: () => MediaService): Scanner {
+function createWebScanner(media: () => MediaService): Scanner {
   return {
     async scanCode({ scanType }) {
       const Detector = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;

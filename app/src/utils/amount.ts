@@ -3,7 +3,7 @@
 import { isAmountText as isAmountForm } from '@qvx/contract/rules';
 
 /** Empty, or a text that reads as the number zero ("0", "0.0", "00"). */
-export function isZeroAmount(text: string): boolean {
+function isZeroAmount(text: string): boolean {
   const t = String(text ?? '').trim();
   return t === '' || Number(t) === 0;
 }
@@ -13,9 +13,9 @@ export function isAmountText(text: string): boolean {
   return isAmountForm(String(text ?? ''));
 }
 
-export const AMOUNT_ZERO_TEXT = '收款金额不能为零';
-export const AMOUNT_FORM_TEXT = '请输入收款金额,最多支持两位小数';
-export const PAY_TYPE_MISSING_TEXT = '请选择支付方式';
+const AMOUNT_ZERO_TEXT = '收款金额不能为零';
+const AMOUNT_FORM_TEXT = '请输入收款金额,最多支持两位小数';
+const PAY_TYPE_MISSING_TEXT = '请选择支付方式';
 
 /** The first failing check of a collection, as the toast text, or '' when it may go ahead. */
 export function collectError(money: string, typeChosen: boolean): string {

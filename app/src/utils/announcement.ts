@@ -6,7 +6,7 @@ const SPOKEN_WALLET: Readonly<Record<string, string>> = {
 };
 
 /** An amount in fen as money is read: whole yuan without decimals, otherwise two decimals. */
-export function spokenYuan(fen: number): string {
+function spokenYuan(fen: number): string {
   const whole = Math.round(fen);
   return whole % 100 === 0 ? String(whole / 100) : (whole / 100).toFixed(2);
 }

@@ -6,7 +6,7 @@ export interface DateColumns {
 }
 
 /** The year column always starts here, whatever the first year asked for. */
-export const PICKER_FIRST_YEAR = 2020;
+const PICKER_FIRST_YEAR = 2020;
 
 const range = (from: number, to: number, step = 1) => {
   const out: number[] = [];
@@ -15,7 +15,7 @@ const range = (from: number, to: number, step = 1) => {
 };
 
 /** Number of days in a month (1-based month). */
-export function daysInMonth(year: number, month: number): number {
+function daysInMonth(year: number, month: number): number {
   return new Date(year, month, 0).getDate();
 }
 
@@ -54,7 +54,7 @@ export function datePositions(text: string, firstYear: number = PICKER_FIRST_YEA
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "YYYY-MM-DD", with the day cut back to the month's last day. */
-export function dateText(year: number, month: number, day: number): string {
+function dateText(year: number, month: number, day: number): string {
   const last = daysInMonth(year, month);
   return `${year}-${pad(month)}-${pad(Math.min(Math.max(1, day), last))}`;
 }

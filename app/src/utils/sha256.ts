@@ -2,11 +2,9 @@
 // times more. The login screen fetches it with the first touch of its form, before the password
 // is sent digested.
 //
-// Not the browser's own `crypto.subtle.digest`: that exists only in secure contexts (HTTPS or
-// localhost), and the web build is also served over plain HTTP on a LAN address (a phone on the
-// shop's network, `HOST=0.0.0.0`), where `crypto.subtle` is undefined and the password could not
-// be digested at all. It is also asynchronous, while the screens take the password and face-sign
-// digests synchronously as they build their requests.
+// Not the browser's own `crypto.subtle.digest`: it exists only in secure contexts (HTTPS or
+// localhost), and the web build is also served over plain HTTP on a LAN address (`HOST=0.0.0.0`),
+// where the password could not be digested at all.
 
 const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,

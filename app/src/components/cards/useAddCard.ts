@@ -2,13 +2,15 @@ import { reactive } from 'vue';
 import { platform } from '@/platform';
 import type { Toast } from '@/components/pictureToast';
 import { go } from '@/platform/go';
-import { onBackPress, onHide, onShow, onUnload } from '@/platform/navigator';
+import { onShow, onUnload } from '@/platform/navigator';
 import { ajax, isSuccess } from '@/common/request';
 import { BANK_ITEM_KEY } from '@/components/banks/handOff';
 import { useSmsCode } from '@/components/useSmsCode';
+import { useFormKeyboard } from '@/components/useFormKeyboard';
 import { useAnnounceTitle } from '@/nav/useAnnounceTitle';
 import { addCardProblem } from './addCardRules';
 import { useCardReading } from './useCardReading';
+import { useStepBack } from './useStepBack';
 
 /** How the payment card screen and the credit card screen differ. */
 export interface AddCardTwin {
@@ -38,13 +40,14 @@ export const CREDIT_CARD: AddCardTwin = {
 };
 
 /** The prompt shown until an issuing bank is chosen. */
-export const BANK_PROMPT = '请选择发卡行';
+const BANK_PROMPT = '请选择发卡行';
 const TITLE_DELAY_MS = 150;
 const LEAVE_DELAY_MS = 1000;
 
 /**
  * The two-step card binding form: holder and number, then bank, ID number, mobile number and
- * the SMS code; the bar's back arrow and the back key step back within the form first.
+ * the SMS code, and the request that binds the card. Reading card photos, the way back through
+ * the steps and the keyboard are parts of their own.
  */
 export function useAddCard(twin: AddCardTwin, toast: Toast) {
   const state = reactive({
@@ -68,23 +71,11 @@ export function useAddCard(twin: AddCardTwin, toast: Toast) {
 
   useAnnounceTitle('setTitle', twin.title, TITLE_DELAY_MS);
 
-  function goBack() {
-    if (state.step === 'two') state.step = 'one';
-    else void go.navigateBack();
-  }
-
-  platform.bus.on('left-click', goBack);
-  // The back key never leaves step two for the list: it goes to step one first.
-  onBackPress(() => {
-    if (state.step !== 'two') return false;
-    state.step = 'one';
-    return true;
+  const goBack = useStepBack({
+    onStepTwo: () => state.step === 'two',
+    toStepOne: () => (state.step = 'one'),
   });
-
-  function hideKeyboard() {
-    const active = document.activeElement;
-    if (active instanceof HTMLElement) active.blur();
-  }
+  const handleDealHideKey = useFormKeyboard();
 
   onShow(() => {
     const item = platform.storage.getSync(BANK_ITEM_KEY);
@@ -94,20 +85,10 @@ export function useAddCard(twin: AddCardTwin, toast: Toast) {
       platform.storage.removeSync(BANK_ITEM_KEY);
     }
   });
-  onHide(hideKeyboard);
   onUnload(() => {
     alive = false;
     clearTimeout(leaveTimer);
-    platform.bus.off('left-click');
-    hideKeyboard();
   });
-
-  function handleDealHideKey(event: FocusEvent) {
-    // iOS leaves the page shifted after its keyboard closes.
-    if (platform.system.info().platform !== 'ios') return;
-    const input = event.target as HTMLElement;
-    window.scrollTo({ top: input.offsetTop, behavior: 'smooth' });
-  }
 
   function handleDealGoEditNext() {
     if (!state.settleAcctNm) return say('请输入持卡人姓名!');

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { defineComponent, h } from 'vue';
 import type { HttpResponse } from '@/platform/http';
 import { fakes } from '../../../test/setup';
-import { mountApp, settle } from '../../../test/mountScreen';
+import { mountBlank, settle } from '../../../test/mountScreen';
 import { useStatementExport } from './recordActions';
 
 const ok = (data: unknown): HttpResponse => ({
@@ -11,19 +10,8 @@ const ok = (data: unknown): HttpResponse => ({
 });
 const range = { startDate: '2026-12-01', endDate: '2026-12-25', productId: '' };
 
-const Blank = defineComponent(() => () => h('div'));
-
 describe('statement export', () => {
-  // Requests answer through the navigator (a lost login relaunches), so one runs underneath.
-  beforeEach(async () => {
-    await mountApp({
-      url: '/pages/x/x',
-      routes: [
-        { path: 'pages/x/x', bar: { kind: 'platform' }, load: async () => ({ default: Blank }) },
-      ],
-      withTabBar: false,
-    });
-  });
+  beforeEach(mountBlank);
 
   it('says so when the file cannot be offered, and a later tap tries again', async () => {
     fakes().http.respond(() => ok({ url: '/trade/statement.csv?ticket=t', fileName: 'a.csv' }));

@@ -1,12 +1,9 @@
-import type { BodyOf } from '@qvx/contract';
 import { platform } from '@/platform';
 import { go } from '@/platform/go';
 import { ajax, isSuccess } from '@/common/request';
 import { apiUrl } from '@/config';
 import type { RecordListConfig } from './useRecordList';
-
-/** The range and product a list shows, as its requests carry them. */
-export type RangeBody = BodyOf<'/trade/statementTicket'>;
+import type { RangeBody } from './useRecordFilters';
 
 /**
  * The statement of the range and product `body` names: a download, or the share sheet. A tap

@@ -3,9 +3,9 @@ import { STORAGE_KEYS } from '@/platform/storage';
 import { compare } from '@/utils';
 
 /** Storage key of a downloaded package that waits to be installed. */
-export const PACKAGE_KEY = STORAGE_KEYS.packageInfo;
+const PACKAGE_KEY = STORAGE_KEYS.packageInfo;
 /** Storage key written once an installation is under way. */
-export const UPDATED_KEY = STORAGE_KEYS.updated;
+const UPDATED_KEY = STORAGE_KEYS.updated;
 
 /** Remembers a saved package until it is installed or refused. */
 export function rememberPackage(version: string, path: string): void {

@@ -43,12 +43,12 @@ async function openRecovery() {
     await page().find('#find-mobile').setValue(v.mobile);
     if (v.getCode) await click('.sms-code-button');
     await page().find('#find-code').setValue(v.veriCode);
-    await click('.acct__submit');
+    await click('.qvx-submit');
   };
   const stepTwo = async (password: string, again = password) => {
     await page().find('#find-password').setValue(password);
     await page().find('#find-again').setValue(again);
-    await click('.acct__submit');
+    await click('.qvx-submit');
   };
   return { ...app, page, click, stepOne, stepTwo };
 }
@@ -73,7 +73,7 @@ describe('password recovery', () => {
       'pages/login/login',
       'pages/findPassword/findPassword',
     ]);
-    expect(s.page().find('.acct__heading').text()).toBe('找回密码');
+    expect(s.page().find('.qvx-heading').text()).toBe('找回密码');
     await vi.advanceTimersByTimeAsync(149);
     expect(titles).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -125,8 +125,8 @@ describe('password recovery', () => {
     await s.stepOne();
     await s.page().find('#find-password').setValue('renewed123');
     await s.page().find('#find-again').setValue('renewed123');
-    await s.page().find('.acct__submit').trigger('click');
-    await s.page().find('.acct__submit').trigger('click');
+    await s.page().find('.qvx-submit').trigger('click');
+    await s.page().find('.qvx-submit').trigger('click');
     await settle();
     expect(sent('/user/forgotPwd')).toHaveLength(1);
     expect(sent('/user/forgotPwd')[0]!).toMatchObject({
@@ -164,7 +164,7 @@ describe('password recovery', () => {
     expect(value(s.page().find('#find-code'))).toBe('654321');
     expect(s.page().find('.sms-code-button').text()).toBe('57');
     // The new password is kept too.
-    await s.click('.acct__submit');
+    await s.click('.qvx-submit');
     expect(value(s.page().find('#find-password'))).toBe('renewed123');
   });
 

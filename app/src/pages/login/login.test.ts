@@ -11,10 +11,10 @@ async function openLogin() {
     await w.find('#login-password').setValue(password);
   };
   const submit = async () => {
-    await w.find('.login__submit').trigger('click');
+    await w.find('.qvx-submit').trigger('click');
     await settle();
   };
-  const tick = () => w.find('.login__tick').trigger('click');
+  const tick = () => w.find('.qvx-terms__tick').trigger('click');
   return { ...app, fill, submit, tick };
 }
 
@@ -51,8 +51,8 @@ describe('login screen', () => {
     );
     await s.fill('13800138000', 'qvx12345');
     await s.tick();
-    await s.wrapper.find('.login__submit').trigger('click');
-    await s.wrapper.find('.login__submit').trigger('click');
+    await s.wrapper.find('.qvx-submit').trigger('click');
+    await s.wrapper.find('.qvx-submit').trigger('click');
     await settle();
     expect(logins()).toHaveLength(1);
     expect(logins()[0]!.data).toEqual({
@@ -92,7 +92,9 @@ describe('login screen', () => {
     await s.nav.navigateTo({ url: '/pages/findPassword/findPassword' });
     await s.nav.navigateBack();
     await settle();
-    expect(s.wrapper.find('.login__tick').attributes('src')).toBe('/static/user/xuanzhong_1.png');
+    expect(s.wrapper.find('.qvx-terms__tick').attributes('src')).toBe(
+      '/static/user/xuanzhong_1.png',
+    );
   });
 
   it('lets a retry go out after a transport failure', async () => {

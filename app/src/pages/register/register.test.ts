@@ -54,10 +54,10 @@ async function openRegister() {
     await w.find('#register-code').setValue(v.veriCode);
     await w.find('#register-password').setValue(v.password);
     await w.find('#register-again').setValue(v.again);
-    if (!v.agree) await w.find('.acct__tick').trigger('click');
+    if (!v.agree) await w.find('.qvx-terms__tick').trigger('click');
   };
   const submit = async () => {
-    await w.find('.acct__submit').trigger('click');
+    await w.find('.qvx-submit').trigger('click');
     await settle();
   };
   return { ...app, button, fill, submit };
@@ -75,11 +75,13 @@ afterEach(() => {
 describe('registration screen', () => {
   it('opens with the heading, the terms ticked and the code prompt', async () => {
     const s = await openRegister();
-    expect(s.wrapper.find('.acct__heading').text()).toBe('欢迎注册');
-    expect(s.wrapper.find('.acct__tick').attributes('src')).toBe('/static/user/xuanzhong_1.png');
+    expect(s.wrapper.find('.qvx-heading').text()).toBe('欢迎注册');
+    expect(s.wrapper.find('.qvx-terms__tick').attributes('src')).toBe(
+      '/static/user/xuanzhong_1.png',
+    );
     expect(s.button().text()).toBe('获取验证码');
-    await s.wrapper.find('.acct__tick').trigger('click');
-    expect(s.wrapper.find('.acct__tick').attributes('src')).toBe('/static/user/xuanzhong.png');
+    await s.wrapper.find('.qvx-terms__tick').trigger('click');
+    expect(s.wrapper.find('.qvx-terms__tick').attributes('src')).toBe('/static/user/xuanzhong.png');
   });
 
   it.each<[string, Fill]>([
@@ -107,8 +109,8 @@ describe('registration screen', () => {
     await s.fill();
     // The number may be edited after the code was sent: the server decides about the pair.
     await s.wrapper.find('#register-mobile').setValue('13612345679');
-    await s.wrapper.find('.acct__submit').trigger('click');
-    await s.wrapper.find('.acct__submit').trigger('click');
+    await s.wrapper.find('.qvx-submit').trigger('click');
+    await s.wrapper.find('.qvx-submit').trigger('click');
     await settle();
     expect(sent('/user/register')).toHaveLength(1);
     expect(sent('/user/register')[0]!).toMatchObject({
@@ -162,7 +164,7 @@ describe('registration screen', () => {
 
   it('opens the privacy policy from its title', async () => {
     const s = await openRegister();
-    await s.wrapper.find('.acct__doc').trigger('click');
+    await s.wrapper.find('.qvx-terms__doc').trigger('click');
     await settle();
     expect(s.nav.top?.url).toBe('/pages/privacy/privacy?type=privacy');
   });

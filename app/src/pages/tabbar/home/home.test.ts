@@ -3,7 +3,7 @@ import type { HttpRequest, HttpResponse } from '@/platform/http';
 import { globalData } from '@/globalData';
 import { getDay } from '@/utils';
 import { fakes } from '../../../../test/setup';
-import { mountApp, settle } from '../../../../test/mountScreen';
+import { mountApp, settle, SCREEN_LOAD } from '../../../../test/mountScreen';
 
 const CLAIMS = {
   branchNo: 'B1',
@@ -87,7 +87,7 @@ describe('home dashboard: parameters and totals', () => {
     backend();
     fakes().storage.setSync('location_open', true);
     const s = await openHome({ token: null });
-    await vi.waitFor(() => expect(s.nav.top?.route.path).toBe('pages/login/login'));
+    await vi.waitFor(() => expect(s.nav.top?.route.path).toBe('pages/login/login'), SCREEN_LOAD);
     expect(s.nav.top?.query).toEqual({ loginout: '1' });
     expect(fakes().http.requests.map((r) => new URL(r.url).pathname)).toEqual([]);
   });
@@ -154,8 +154,9 @@ describe('home dashboard: parameters and totals', () => {
     backend();
     const s = await openHome();
     await s.page().find('[aria-label="交易记录"]').trigger('click');
-    await vi.waitFor(() =>
-      expect(s.nav.top?.route.path).toBe('pages/my/tradeRecords/tradeRecords'),
+    await vi.waitFor(
+      () => expect(s.nav.top?.route.path).toBe('pages/my/tradeRecords/tradeRecords'),
+      SCREEN_LOAD,
     );
     await settle();
     // the trade list asks for its own range totals; home's come on top of those
@@ -192,8 +193,9 @@ describe('home dashboard: the week', () => {
     expect(html.indexOf('home__settle')).toBeLessThan(html.indexOf('week__day'));
 
     await days[2]!.trigger('click');
-    await vi.waitFor(() =>
-      expect(s.nav.top?.route.path).toBe('pages/my/tradeRecords/tradeRecords'),
+    await vi.waitFor(
+      () => expect(s.nav.top?.route.path).toBe('pages/my/tradeRecords/tradeRecords'),
+      SCREEN_LOAD,
     );
     await settle();
     const day = WEEK[2]!.date;
@@ -212,10 +214,12 @@ describe('home dashboard: the week', () => {
     expect(plot.findAll('.week__point')).toHaveLength(7);
     expect(plot.attributes('aria-label')).toContain(`${WEEK[5]!.date.slice(5)} 5笔 50.50元`);
     await plot.findAll('.week__hit')[5]!.trigger('click');
-    await vi.waitFor(() =>
-      expect(s.nav.top?.url).toBe(
-        `/pages/my/tradeRecords/tradeRecords?start=${WEEK[5]!.date}&end=${WEEK[5]!.date}`,
-      ),
+    await vi.waitFor(
+      () =>
+        expect(s.nav.top?.url).toBe(
+          `/pages/my/tradeRecords/tradeRecords?start=${WEEK[5]!.date}&end=${WEEK[5]!.date}`,
+        ),
+      SCREEN_LOAD,
     );
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakes } from '../../../../test/setup';
-import { mountApp, settle } from '../../../../test/mountScreen';
+import { mountApp, settle, SCREEN_LOAD } from '../../../../test/mountScreen';
 
 const token = (nickname: string) =>
   'h.' +
@@ -49,13 +49,15 @@ describe('my tab', () => {
       '帮助中心',
     ]);
     await entries[4]!.trigger('click');
-    await vi.waitFor(() =>
-      expect(app.nav.top?.route.path).toBe('pages/my/tradeManage/tradeManage'),
+    await vi.waitFor(
+      () => expect(app.nav.top?.route.path).toBe('pages/my/tradeManage/tradeManage'),
+      SCREEN_LOAD,
     );
     await app.nav.navigateBack();
     await entries[3]!.trigger('click');
-    await vi.waitFor(() =>
-      expect(app.nav.top?.route.path).toBe('pages/my/chooseProductType/chooseProductType'),
+    await vi.waitFor(
+      () => expect(app.nav.top?.route.path).toBe('pages/my/chooseProductType/chooseProductType'),
+      SCREEN_LOAD,
     );
     expect(app.nav.top?.query).toEqual({ type: 'limit' });
   });

@@ -1,8 +1,8 @@
 /** When the payment-code screen asks for the order's result, counted from the code reply. */
-export const FIRST_QUERY_MS = 10000;
-export const QUERY_EVERY_MS = 5000;
+const FIRST_QUERY_MS = 10000;
+const QUERY_EVERY_MS = 5000;
 /** Seconds after which the screen stops waiting for a final result. */
-export const GIVE_UP_SECONDS = 60;
+const GIVE_UP_SECONDS = 60;
 
 /** Result states that no later reply may replace. */
 export function isFinalState(transState: unknown): boolean {
@@ -66,8 +66,8 @@ export function createPayPolling(hooks: PayPollingHooks): PayPolling {
 }
 
 /** After the screen gave up waiting, how often it asks again, and for how long at most. */
-export const LATE_QUERY_MS = 15000;
-export const LATE_QUERY_FOR_MS = 30 * 60 * 1000;
+const LATE_QUERY_MS = 15000;
+const LATE_QUERY_FOR_MS = 30 * 60 * 1000;
 
 /**
  * Asks every 15 s until stopped (a final result), for half an hour at most: by then the server

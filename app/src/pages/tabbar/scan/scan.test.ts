@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakes } from '../../../../test/setup';
-import { mountApp, settle } from '../../../../test/mountScreen';
+import { mountApp, settle, SCREEN_LOAD } from '../../../../test/mountScreen';
 
 const TYPES = [
   { type: 'WX', name: '微信支付', path: '/payicon/wechat.png' },
@@ -27,7 +27,7 @@ async function openScan(types: unknown = TYPES) {
     vi.waitFor(() => {
       expect(app.nav.top?.route.path).toBe('pages/tabbar/scan/pay');
       expect(w.find('.scan__submit').attributes('disabled')).toBeUndefined();
-    });
+    }, SCREEN_LOAD);
   return { ...app, type, collect, pushed };
 }
 
