@@ -4,6 +4,7 @@ import { isPostgres } from './index';
 import { HELP_ANSWER_FIXES } from './helpAnswerFixes';
 import { HELP_ENTRIES } from './helpEntries';
 import { maskCardNo } from '../lib/mask';
+import { migration as refunds } from './migrations/0019_refunds';
 
 // Migrations run against the schema as it stood at their time, not against today's types.
 function withId<T extends string>(
@@ -927,6 +928,7 @@ const migrations: Record<string, Migration> = {
   '0015_day_totals': dayTotals,
   '0016_help_answers': helpAnswers,
   '0018_private_numbers': privateNumbers,
+  '0019_refunds': refunds,
 };
 
 /** Brings the schema up to date; throws when a migration fails. */

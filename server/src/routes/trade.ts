@@ -15,7 +15,24 @@ import type { RouteOptions } from '../deps';
 import { maskCardNo } from '../lib/mask';
 import { deductionYuan, fenToYuan } from '../lib/money';
 import { endpoint } from './endpoint';
-import { readerOf, replyDetail, replyPage, replySum } from './records';
+import { readerOf, replyPage, replySum } from './records';
+import { recordDetail } from '../domain/records';
+import { refundableFen, refundedTrades, refundRecord, refundsOfTrade } from '../domain/refunds';
+import { refundContext } from './refunds';
+
+type ListedTrade = {
+  key_rsp: string;
+  accno: string;
+  amount: number;
+  trade_time: string;
+  txn_name: string;
+  trans_state: string;
+};
+
+/** What a trade shows of its refunds. */
+function refundFields(t: { refund_amt: number }) {
+  return { refundAmt: fenToYuan(Number(t.refund_amt)) };
+}
 
 /** Trade totals and records of the logged-in user's merchants. */
 export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
@@ -34,25 +51,41 @@ export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
     );
   });
 
-  endpoint(app, '/trade/list/:page', async (request) =>
-    replyPage(
-      readerOf(deps, request),
-      tradeRecords,
-      request.body,
-      request.params.page,
-      (t): TradeRecord => ({
-        keyRsp: t.key_rsp,
-        accno: maskCardNo(t.accno),
-        amount: fenToYuan(t.amount),
-        tradeTime: t.trade_time,
-        txnName: t.txn_name,
-        transState: t.trans_state,
-      }),
-    ),
-  );
+  const listed = (t: Parameters<typeof refundFields>[0] & ListedTrade): TradeRecord => ({
+    keyRsp: t.key_rsp,
+    accno: maskCardNo(t.accno),
+    amount: fenToYuan(t.amount),
+    tradeTime: t.trade_time,
+    txnName: t.txn_name,
+    transState: t.trans_state,
+    refundAmt: fenToYuan(Number(t.refund_amt)),
+  });
 
-  endpoint(app, '/trade/detail', async (request) =>
-    replyDetail(readerOf(deps, request), tradeRecords, request.body.keyRsp, (t): TradeDetail => ({
+  endpoint(app, '/trade/list/:page', async (request) => {
+    const reader = readerOf(deps, request);
+    if (request.body.refundOnly) {
+      const { db, calendar, userId, merchantIds, now } = reader;
+      const rows = await refundedTrades(
+        db,
+        calendar,
+        userId,
+        merchantIds,
+        request.body,
+        request.params.page,
+        now,
+      );
+      return ok(rows.map(listed));
+    }
+    return replyPage(reader, tradeRecords, request.body, request.params.page, listed);
+  });
+
+  endpoint(app, '/trade/detail', async (request) => {
+    const reader = readerOf(deps, request);
+    const found = await recordDetail(reader, tradeRecords, request.body.keyRsp);
+    if (!found.ok) return fail(found.message);
+    const { trade, refunds } = await refundsOfTrade(refundContext(deps), found.value, reader.now);
+    const t = { ...found.value, ...trade };
+    const detail: TradeDetail = {
       keyRsp: t.key_rsp,
       cardAccpName: t.mcht_name,
       accno: maskCardNo(t.accno),
@@ -64,8 +97,12 @@ export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
       hostTransFee1: fenToYuan(t.host_trans_fee1),
       matCouponAmt: deductionYuan(t.mat_coupon_amt),
       feeCouponAmt: deductionYuan(t.fee_coupon_amt),
-    })),
-  );
+      ...refundFields(t),
+      refundable: fenToYuan(refundableFen(t, deps.config.refunds, reader.now)),
+      refunds: refunds.map(refundRecord),
+    };
+    return ok(detail);
+  });
 
   // The statement: a ticket asked for with the session, then the file fetched by a plain link.
   endpoint(app, '/trade/statementTicket', async (request) => {
