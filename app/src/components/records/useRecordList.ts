@@ -53,6 +53,8 @@ export interface RecordListConfig<R> {
   title: string;
   /** Raise the title on every show instead of once after creation. */
   titleOnEveryShow: boolean;
+  /** The list offers "仅看退款": only trades that have refunds. */
+  refundFilter?: boolean;
 }
 
 const TITLE_DELAY_MS = 200;
@@ -156,7 +158,10 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
     ajax({
       url: `${config.listPath}${num}`,
       method: 'POST',
-      data: body(),
+      // Only the trade list offers the filter; its body is the range's and one switch more.
+      data: refundOnly.value
+        ? ({ ...body(), refundOnly: true } as ReturnType<typeof body>)
+        : body(),
       success(res) {
         platform.feedback.hideLoading();
         // A page of filters since replaced: the list has dropped it and asks anew.
@@ -180,6 +185,13 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
   }
 
   const exportStatement = useStatementExport(body);
+
+  // Narrows the rows only: the totals and the statement stay those of the range and product.
+  const refundOnly = ref(false);
+  function toggleRefundOnly() {
+    refundOnly.value = !refundOnly.value;
+    reload(true);
+  }
 
   /** What identifies a record: the key its detail is asked for by. */
   const rowKey = (row: R) => JSON.stringify(config.detailBody(row));
@@ -308,6 +320,9 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
     sumLabel: config.sumLabel,
     statement: config.statement === true,
     exportStatement,
+    refundFilter: config.refundFilter === true,
+    refundOnly,
+    toggleRefundOnly,
     rangePopup,
     rangeEvents,
     handleDealTag,
