@@ -11,8 +11,11 @@ import type {
 } from '@qvx/contract';
 import { WALLET_PRODUCT_ID } from '@qvx/contract';
 import { DEMO_PASSWORD, passwordDigest, SECOND_USERCODE } from '../src/db/seed';
+import { payChannelFor } from '../src/app';
+import { followOpenRefunds } from '../src/domain/refunds';
+import { runScheduled } from '../src/domain/schedule';
 import { owedOf, runSettlement } from '../src/domain/settlement';
-import { dayTotalsOfTrades } from '../src/repositories/dayTotals';
+import { dayTotalsOfTrades, rebuildDayTotals } from '../src/repositories/dayTotals';
 import { createTestContext, type TestContext } from './helpers';
 import { payerAnswers } from './payer';
 
@@ -132,7 +135,11 @@ describe('a refund', () => {
       .orderBy('id')
       .execute();
     expect(events.map((e) => e.trans_descrpt)).toEqual(['退款成功 ¥3.00', '退款成功 ¥7.00']);
-    expect(await totalsOfTrades(ctx)).toEqual(await storedTotals(ctx));
+    const kept = await storedTotals(ctx);
+    expect(kept).toEqual(await totalsOfTrades(ctx));
+    // Counted afresh, the day totals come out the same, refunds included.
+    await rebuildDayTotals(ctx.db);
+    expect(await storedTotals(ctx)).toEqual(kept);
   });
 
   it('with a key used before answers the first result and makes nothing new', async () => {
@@ -379,6 +386,43 @@ describe('settlement with refunds', () => {
       amount: 4000 - 24 - (7500 - 4970),
       lines: [{ text: '退款扣减', amount: '-25.30' }],
     });
+    await ctx.close();
+  });
+});
+
+describe('a refund under way', () => {
+  it('holds its trade out of settlement until the schedule has its answer', async () => {
+    const ctx = await createTestContext({
+      env: { REFUND_STANDIN: 'late', REFUND_STANDIN_DELAY_SECONDS: '30' },
+    });
+    const token = await ctx.login();
+    const follow = {
+      followRefunds: (now: number) =>
+        followOpenRefunds(
+          {
+            db: ctx.db,
+            calendar: ctx.calendar,
+            channel: payChannelFor(ctx.config),
+            settings: ctx.config.refunds,
+          },
+          now,
+        ),
+    };
+    await runSettlement(ctx.db, ctx.calendar, ctx.clock.now(), 0);
+    const { keyRsp } = await paidTrade(ctx, token, 1000); // fee 6
+    expect((await refund(ctx, token, keyRsp, 400)).data.state).toBe('0');
+    const settledIn = () =>
+      ctx.db
+        .selectFrom('trades')
+        .leftJoin('settlements', 'settlements.id', 'trades.settlement_id')
+        .select('settlements.amount')
+        .where('trades.key_rsp', '=', keyRsp)
+        .executeTakeFirstOrThrow();
+    await runScheduled(ctx.db, ctx.calendar, ctx.clock.now(), 0, follow);
+    expect(await settledIn()).toEqual({ amount: null });
+    ctx.clock.advance(30_000);
+    await runScheduled(ctx.db, ctx.calendar, ctx.clock.now(), 0, follow);
+    expect(await settledIn()).toEqual({ amount: 1000 - 6 - 400 });
     await ctx.close();
   });
 });
