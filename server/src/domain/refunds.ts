@@ -19,6 +19,7 @@ import { lockMerchant, merchantIdsOf } from '../repositories/merchants';
 import * as refunds from '../repositories/refunds';
 import { confirmPassword } from './passwords';
 import { readRange } from './ranges';
+import type { RecordReader } from './records';
 import { WALLET_PRODUCT_ID } from './wallets';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -90,9 +91,12 @@ export async function requestRefund(ctx: RefundContext, req: RefundRequest): Pro
     const raced = await refunds.refundByKey(trx, req.userId, req.idemKey);
     if (raced) return { refund: raced, made: false };
     if (!(await refunds.holdRefund(trx, trade.id, req.amount))) {
-      const now = await refunds.ownedTrade(trx, req.userId, trade.key_rsp);
-      const rest = now ? Number(now.amount) - Number(now.refund_held) : 0;
-      refuse(now?.trans_state === TransState.SUCCEEDED ? overTheRest(rest) : '该交易已全额退款');
+      // Another refund got there first: say what it left.
+      const current = await refunds.ownedTrade(trx, req.userId, trade.key_rsp);
+      const rest = current ? Number(current.amount) - Number(current.refund_held) : 0;
+      refuse(
+        current?.trans_state === TransState.SUCCEEDED ? overTheRest(rest) : '该交易已全额退款',
+      );
     }
     const day = calendar.date(req.now);
     const today = await refunds.heldOnDay(trx, trade.merchant_id, day);
@@ -280,18 +284,14 @@ export async function refundsOfTrade(
 
 /** Page `page` of the trades of the range that have refunds, for "仅看退款". */
 export async function refundedTrades(
-  db: Db,
-  calendar: Calendar,
-  userId: number,
-  merchantIds: number[] | undefined,
+  r: Pick<RecordReader, 'db' | 'calendar' | 'now' | 'userId' | 'merchantIds'>,
   body: TradeListBody,
   page: number,
-  now: number,
 ): Promise<Trade[]> {
-  const range = await readRange(db, calendar, body, now);
+  const range = await readRange(r.db, r.calendar, body, r.now);
   if (!range.ok) refuse(range.message);
-  const ids = merchantIds ?? (await merchantIdsOf(db, userId));
-  return refunds.refundedTradesPage(db, { ...range, merchantIds: ids }, page);
+  const merchantIds = r.merchantIds ?? (await merchantIdsOf(r.db, r.userId));
+  return refunds.refundedTradesPage(r.db, { ...range, merchantIds }, page);
 }
 
 /** The lines of a settlement batch: refunds of trades settled before, and what was carried over. */

@@ -19,18 +19,16 @@ import { readerOf, replyPage, replySum } from './records';
 import { recordDetail } from '../domain/records';
 import { refundableFen, refundedTrades, refundRecord, refundsOfTrade } from '../domain/refunds';
 import { refundContext } from './refunds';
+import type { Trade } from '../db/schema';
 
-type ListedTrade = {
-  key_rsp: string;
-  accno: string;
-  amount: number;
-  trade_time: string;
-  txn_name: string;
-  trans_state: string;
-};
+/** What a list row shows of a trade. */
+type ListedTrade = Pick<
+  Trade,
+  'key_rsp' | 'accno' | 'amount' | 'trade_time' | 'txn_name' | 'trans_state' | 'refund_amt'
+>;
 
 /** What a trade shows of its refunds. */
-function refundFields(t: { refund_amt: number }) {
+function refundFields(t: Pick<Trade, 'refund_amt'>) {
   return { refundAmt: fenToYuan(Number(t.refund_amt)) };
 }
 
@@ -51,32 +49,21 @@ export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
     );
   });
 
-  const listed = (t: Parameters<typeof refundFields>[0] & ListedTrade): TradeRecord => ({
+  const listed = (t: ListedTrade): TradeRecord => ({
     keyRsp: t.key_rsp,
     accno: maskCardNo(t.accno),
     amount: fenToYuan(t.amount),
     tradeTime: t.trade_time,
     txnName: t.txn_name,
     transState: t.trans_state,
-    refundAmt: fenToYuan(Number(t.refund_amt)),
+    ...refundFields(t),
   });
 
   endpoint(app, '/trade/list/:page', async (request) => {
     const reader = readerOf(deps, request);
-    if (request.body.refundOnly) {
-      const { db, calendar, userId, merchantIds, now } = reader;
-      const rows = await refundedTrades(
-        db,
-        calendar,
-        userId,
-        merchantIds,
-        request.body,
-        request.params.page,
-        now,
-      );
-      return ok(rows.map(listed));
-    }
-    return replyPage(reader, tradeRecords, request.body, request.params.page, listed);
+    const { body, params } = request;
+    if (body.refundOnly) return ok((await refundedTrades(reader, body, params.page)).map(listed));
+    return replyPage(reader, tradeRecords, body, params.page, listed);
   });
 
   endpoint(app, '/trade/detail', async (request) => {
