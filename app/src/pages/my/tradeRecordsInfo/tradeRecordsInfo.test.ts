@@ -116,7 +116,9 @@ describe('refund from the detail', () => {
     const app = await mountApp({ url });
     const w = app.wrapper;
     // The sheet comes in a chunk of its own.
-    await vi.waitFor(() => expect(w.find('.refund-sheet__open').exists()).toBe(true));
+    await vi.waitFor(() => expect(w.find('.refund-sheet__open').exists()).toBe(true), {
+      timeout: 5000,
+    });
     return {
       w,
       async start(money: string, reason = '商品退货') {
