@@ -88,6 +88,7 @@ test('a payment of 10.00 refunded 3.00 and then the rest: detail, list, totals a
 
   // The list, narrowed to trades with refunds, shows it as partly refunded.
   await page.goBack();
+  await expect(page).toHaveURL(/tradeRecords\/tradeRecords/);
   const narrowed = page.waitForResponse(api('/trade/list/1'));
   const netTotals = page.waitForResponse(api('/trade/sum'));
   await list.getByRole('button', { name: '仅看退款' }).click();
@@ -107,9 +108,12 @@ test('a payment of 10.00 refunded 3.00 and then the rest: detail, list, totals a
   await payer.reload();
   await expect(payer.getByText('已退款 ¥10.00')).toBeVisible();
 
-  // Back home: the totals count the trade net of its refunds.
+  // Back home, a screen at a time: the totals count the trade net of its refunds.
   await page.goBack();
+  await expect(page).toHaveURL(/tradeRecords\/tradeRecords/);
   await page.goBack();
+  await expect(page).toHaveURL(/tradeManage\/tradeManage/);
   await page.goBack();
+  await expect(page.locator('.qvx-tabbar')).toBeVisible();
   expect(await homeTotals(page)).toBeCloseTo(before, 2);
 });
