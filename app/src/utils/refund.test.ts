@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPartlyRefunded, newAttemptKey, refundAmountError } from './refund';
+import { isPartlyRefunded, lineRows, newAttemptKey, refundAmountError } from './refund';
 
 describe('refundAmountError', () => {
   // 7.00 left of the trade.
@@ -31,4 +31,18 @@ it('makes a new key for each attempt', () => {
   const a = newAttemptKey();
   expect(a).toMatch(/^[0-9a-f]{32}$/);
   expect(newAttemptKey()).not.toBe(a);
+});
+
+it('adds the lines of a settlement up by kind', () => {
+  expect(
+    lineRows([
+      { text: '退款扣减', amount: '-3.00' },
+      { text: '上批结转', amount: '-0.06' },
+      { text: '退款扣减', amount: '-49.70' },
+    ]),
+  ).toEqual([
+    { label: '退款扣减', value: '-¥52.70' },
+    { label: '上批结转', value: '-¥0.06' },
+  ]);
+  expect(lineRows(undefined)).toEqual([]);
 });

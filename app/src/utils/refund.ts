@@ -35,3 +35,18 @@ export function newAttemptKey(): string {
   globalThis.crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
+
+/**
+ * The rows of what a settlement batch took off for refunds of trades settled before: one row a
+ * kind ("退款扣减", "上批结转"), its lines added up, as "-12.30".
+ */
+export function lineRows(
+  lines: ReadonlyArray<{ text: string; amount: string | number }> | undefined,
+): Array<{ label: string; value: string }> {
+  const sums = new Map<string, number>();
+  for (const line of lines ?? []) {
+    const fen = yuanToFen(String(line.amount).replace(/^-/, ''));
+    if (Number.isFinite(fen)) sums.set(line.text, (sums.get(line.text) ?? 0) + fen);
+  }
+  return [...sums].map(([label, fen]) => ({ label, value: `-¥${fenText(fen)}` }));
+}
