@@ -40,6 +40,8 @@ async function refund(page: Page, amount: string, reason: string) {
 test('a payment of 10.00 refunded 3.00 and then the rest: detail, list, totals and payer page follow', async ({
   page,
 }) => {
+  // A long road of two refunds, each with its password check and reloads.
+  test.slow();
   await page.setViewportSize({ width: 375, height: 812 });
   await login(page);
   const before = await homeTotals(page);
