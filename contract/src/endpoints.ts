@@ -32,8 +32,10 @@ import {
   StatementTicketSchema,
   TradeDetailBodySchema,
   TradeDetailSchema,
+  TradeListBodySchema,
   TradeRecordSchema,
 } from './records';
+import { RefundBodySchema, RefundRecordSchema } from './refunds';
 import { LoginBodySchema } from './session';
 import { HelpEntrySchema } from './help';
 import { MallUrlSchema } from './mall';
@@ -175,7 +177,7 @@ export const endpoints = {
   '/trade/list/:page': {
     method: 'POST',
     params: PageParamsSchema,
-    body: DateRangeBodySchema,
+    body: TradeListBodySchema,
     data: Type.Array(TradeRecordSchema),
     login: true,
   },
@@ -189,6 +191,13 @@ export const endpoints = {
     method: 'POST',
     body: TradeDetailBodySchema,
     data: TradeDetailSchema,
+    login: true,
+  },
+  // Refunds: in full or in part, with the login password, once per idempotency key.
+  '/trade/refund': {
+    method: 'POST',
+    body: RefundBodySchema,
+    data: RefundRecordSchema,
     login: true,
   },
   '/settle/list/:page': {

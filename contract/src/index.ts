@@ -2,6 +2,7 @@ export * from './common';
 export * from './session';
 export * from './account';
 export * from './records';
+export * from './refunds';
 export * from './home';
 export * from './geo';
 export * from './payment';

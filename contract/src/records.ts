@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { RefundRecordSchema, SettleLineSchema } from './refunds';
 
 /** An amount in yuan: the server sends a two-decimal text; the app also accepts numbers. */
 export const YuanSchema = Type.Union([Type.String(), Type.Number()]);
@@ -13,6 +14,13 @@ export const DateRangeBodySchema = Type.Object({
   productId: Type.Optional(Type.String({ maxLength: 32 })),
 });
 export type DateRangeBody = Static<typeof DateRangeBodySchema>;
+
+/** Body of "/trade/list/{page}": the range, and only trades that have refunds when asked. */
+export const TradeListBodySchema = Type.Object({
+  ...DateRangeBodySchema.properties,
+  refundOnly: Type.Optional(Type.Boolean()),
+});
+export type TradeListBody = Static<typeof TradeListBodySchema>;
 
 /** Path parameter of the paged lists: "/trade/list/" + page, from 1. */
 export const PageParamsSchema = Type.Object({
@@ -35,6 +43,8 @@ export const TradeRecordSchema = Type.Object({
   tradeTime: Type.String(),
   txnName: Type.String(),
   transState: TransStateSchema,
+  /** Refunded so far (yuan text); absent or "0.00" when none. */
+  refundAmt: Type.Optional(YuanSchema),
 });
 export type TradeRecord = Static<typeof TradeRecordSchema>;
 
@@ -61,6 +71,10 @@ export const TradeDetailSchema = Type.Object({
   hostTransFee1: YuanSchema,
   matCouponAmt: DeductionSchema,
   feeCouponAmt: DeductionSchema,
+  /** Refunded so far, what may still be refunded now ("0.00": no refund possible), the refunds. */
+  refundAmt: Type.Optional(YuanSchema),
+  refundable: Type.Optional(YuanSchema),
+  refunds: Type.Optional(Type.Array(RefundRecordSchema)),
 });
 export type TradeDetail = Static<typeof TradeDetailSchema>;
 
@@ -98,6 +112,8 @@ export const SettleDetailSchema = Type.Object({
   acctStat: AcctStatSchema,
   /** Number of trades in the batch. */
   tradeCount: Type.Optional(Type.Integer()),
+  /** Refunds of trades settled before, taken off this batch. */
+  lines: Type.Optional(Type.Array(SettleLineSchema)),
 });
 export type SettleDetail = Static<typeof SettleDetailSchema>;
 

@@ -34,7 +34,8 @@ test.describe('the week at a glance', () => {
     const text = readFileSync((await file.path())!, 'utf8');
     expect(text.startsWith('\uFEFF交易时间,')).toBe(true);
     const lines = text.slice(1).split('\r\n').filter(Boolean).slice(1);
-    const succeeded = lines.filter((l) => l.endsWith(',成功'));
+    // The state is the sixth column; the refunds column follows it.
+    const succeeded = lines.filter((l) => l.split(',')[5] === '成功');
     expect(succeeded).toHaveLength(day.tradeCount);
     for (const l of lines) expect(l.startsWith(day.date)).toBe(true);
   });

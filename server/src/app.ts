@@ -26,6 +26,7 @@ import { productRoutes } from './routes/product';
 import { paymentRoutes } from './routes/payment';
 import { paymentEventRoutes } from './routes/paymentEvents';
 import { releaseRoutes } from './routes/release';
+import { refundRoutes } from './routes/refunds';
 import { settleRoutes } from './routes/settle';
 import { siteRoutes } from './routes/site';
 import { tradeRoutes } from './routes/trade';
@@ -51,7 +52,7 @@ import {
 } from './services/cardRecognizer';
 import { builtWorkerFile, createOcrPool } from './services/ocrPool';
 import { nearestCityGeocoder } from './services/geocoder';
-import { localPayChannel, waitingPayChannel } from './services/payChannel';
+import { localPayChannel, waitingPayChannel, type PayChannel } from './services/payChannel';
 import { smsSenderFor } from './services/sms';
 import { httpFaceService, standInFaceService } from './services/faceService';
 import { identityRoutes, faceStandInRoutes } from './routes/identity';
@@ -113,6 +114,13 @@ export function routedUrl(url: string): string {
   return collapsed;
 }
 
+/** The payment channel the settings choose: the stand-in with its payer page, or none. */
+export function payChannelFor(config: Config): PayChannel {
+  if (!config.payStandIn) return waitingPayChannel;
+  const { standIn, standInDelayMs } = config.refunds;
+  return localPayChannel(config.publicUrl, { mode: standIn, delayMs: standInDelayMs });
+}
+
 /** The HTTP application: security headers, envelope errors, the session rule and every route. */
 export function buildApp(appDeps: AppDeps): FastifyInstance {
   const { db, config } = appDeps;
@@ -131,7 +139,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       config.sessionMaxSeconds,
     ),
     services: {
-      payChannel: config.payStandIn ? localPayChannel(config.publicUrl) : waitingPayChannel,
+      payChannel: payChannelFor(config),
       geocoder: nearestCityGeocoder,
       sms: smsSenderFor(config.sms, db, clock),
       cards,
@@ -244,6 +252,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       couponRoutes,
       deviceRoutes,
       mallRoutes,
+      refundRoutes,
     ]) {
       await api.register(routes, { deps });
     }

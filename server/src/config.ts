@@ -89,6 +89,32 @@ export interface Config {
   signupUploadsPerDay: number;
   signupUploadMbPerHour: number;
   signupUploadMbPerDay: number;
+  /** Refunds: how long after a trade, how much a merchant a day, how the stand-in answers. */
+  refunds: RefundSettings;
+}
+
+/** Settings of refunds. */
+export interface RefundSettings {
+  /** A trade may be refunded for this many days. */
+  maxDays: number;
+  /** Refunds of one merchant in one business day, in fen at most. */
+  dailyCapFen: number;
+  /** How the stand-in channel answers a refund: at once, after `standInDelayMs`, or refusing. */
+  standIn: 'now' | 'late' | 'fail';
+  standInDelayMs: number;
+}
+
+function refundSettings(env: Env): RefundSettings {
+  const standIn = text(env.REFUND_STANDIN) || 'now';
+  if (standIn !== 'now' && standIn !== 'late' && standIn !== 'fail') {
+    throw new Error(`REFUND_STANDIN must be "now", "late" or "fail", got "${standIn}"`);
+  }
+  return {
+    maxDays: intSetting(env, 'REFUND_MAX_DAYS', 180, 1, 3650),
+    dailyCapFen: intSetting(env, 'REFUND_DAILY_CAP_YUAN', 50_000, 1, 100_000_000) * 100,
+    standIn,
+    standInDelayMs: intSetting(env, 'REFUND_STANDIN_DELAY_SECONDS', 30, 1, 86_400) * 1000,
+  };
 }
 
 /** Demo credentials of the built-in card recognition service (not a secret of any provider). */
@@ -150,6 +176,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     signupUploadMbPerDay: intSetting(env, 'SIGNUP_UPLOAD_MB_PER_DAY', 1000, 1, 10000000),
     eventPollMs: intSetting(env, 'EVENT_POLL_MS', 1000, 50, 60_000),
     fileStore: fileStoreSettings(env, isPostgresUrl(text(env.DATABASE_URL))),
+    refunds: refundSettings(env),
     ...deploymentSettings(env),
   };
 }

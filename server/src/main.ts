@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
-import { buildApp } from './app';
+import { buildApp, payChannelFor } from './app';
+import { followOpenRefunds } from './domain/refunds';
 import {
   CARD_HASH_KEY_FILE,
   checkSecretFingerprints,
@@ -97,7 +98,14 @@ async function main(): Promise<void> {
     systemClock,
     config.settleIntervalSeconds,
     (err) => app.log.error({ err }, 'scheduled run failed'),
-    { sweepFiles: fileSweeper(db, openFileStore(config.fileStore, db, config.dataDir)) },
+    {
+      sweepFiles: fileSweeper(db, openFileStore(config.fileStore, db, config.dataDir)),
+      followRefunds: (now) =>
+        followOpenRefunds(
+          { db, calendar, channel: payChannelFor(config), settings: config.refunds },
+          now,
+        ),
+    },
   );
   app.addHook('onClose', async () => {
     await stopSchedule();

@@ -223,8 +223,13 @@ describe('the day totals', () => {
 
 it('are filled from the trades there are when a database is upgraded', async () => {
   const { db, drop } = await freshDatabase();
-  await migrateTo(db, '0011_payment_events');
+  // Seeded by today's code, then taken back to before the day totals and upgraded again.
+  await migrateToLatest(db);
   await seedDemo(db, CALENDAR, T0);
+  await migrateTo(db, '0014_event_order');
+  expect(await db.introspection.getTables()).not.toContainEqual(
+    expect.objectContaining({ name: 'day_totals' }),
+  );
   await migrateToLatest(db);
   await expectTotalsOfTrades(db);
   await db.destroy();

@@ -106,6 +106,7 @@ describe('POST /trade/list/{page}', () => {
       tradeTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       txnName: expect.any(String),
       transState: expect.any(String),
+      refundAmt: '0.00',
     });
   });
 

@@ -106,6 +106,7 @@ describe('trade statement', () => {
         r.txnName,
         String(r.amount),
         TRANS_STATE_TEXT[r.transState] ?? r.transState,
+        String(r.refundAmt),
       ]),
     );
     for (const [, , card] of lines) expect(card).toMatch(/^$|^\d{6}\*+\d{4}$/);

@@ -45,6 +45,18 @@ describe('payment announcements', () => {
     expect(told).toHaveLength(4);
   });
 
+  it('shows a refund where the merchant is, and tells no order screen of it', async () => {
+    const told: unknown[] = [];
+    fakes().bus.on(PAYMENT_RESULT_EVENT, (e) => told.push(e));
+    receivePaymentEvent(
+      event('C1', { transState: 'R', amount: 300, transDescrpt: '退款成功 ¥3.00' }),
+    );
+    await Promise.resolve();
+    expect(fakes().feedback.toasts.map((t) => t.title)).toEqual(['退款成功 ¥3.00']);
+    expect(fakes().speech.spoken).toEqual([]);
+    expect(told).toEqual([]);
+  });
+
   it('says nothing while the switch is off', async () => {
     setVoiceOn(false);
     receivePaymentEvent(event('B1'));

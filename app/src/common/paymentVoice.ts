@@ -1,4 +1,5 @@
 import type { PaymentEvent } from '@qvx/contract';
+import { REFUND_EVENT_STATE } from '@qvx/contract/refundStates';
 import { platform } from '@/platform';
 import { STORAGE_KEYS } from '@/platform/storage';
 import { openPaymentEvents, type PaymentEventStream } from '@/platform/paymentEvents';
@@ -49,6 +50,10 @@ export function testAnnouncement(): Promise<void> {
 
 /** A final result pushed by the server: announced when paid, and told to open screens. */
 export function receivePaymentEvent(event: PaymentEvent): void {
+  // A refund is told where the merchant is ("退款成功 ¥3.00"); it is no result of an order.
+  if (event.transState === REFUND_EVENT_STATE) {
+    return platform.feedback.plainToast(event.transDescrpt);
+  }
   if (event.transState === PAID) announcePaid(event.orderNo, event.payType, event.amount);
   platform.bus.emit(PAYMENT_RESULT_EVENT, event);
 }

@@ -3,7 +3,7 @@
 import { isAmountText as isAmountForm } from '@qvx/contract/rules';
 
 /** Empty, or a text that reads as the number zero ("0", "0.0", "00"). */
-function isZeroAmount(text: string): boolean {
+export function isZeroAmount(text: string): boolean {
   const t = String(text ?? '').trim();
   return t === '' || Number(t) === 0;
 }

@@ -112,6 +112,9 @@ export interface TradesTable {
   /** Deadline of a wallet order's payer, kept after the answer; null for trades that are no order. */
   expire_ms: number | null;
   settlement_id: number | null;
+  /** Refunded (fen), and refunded or under way: what is left to refund is `amount - refund_held`. */
+  refund_amt: Generated<number>;
+  refund_held: Generated<number>;
 }
 
 /**
@@ -440,6 +443,9 @@ export interface Database {
   run_leases: RunLeasesTable;
   day_totals: DayTotalsTable;
   event_streams: EventStreamsTable;
+  refunds: RefundsTable;
+  settle_debts: SettleDebtsTable;
+  settle_lines: SettleLinesTable;
 }
 
 /** A secret every instance shares, known by its fingerprint (an HMAC of a constant). */
@@ -456,6 +462,53 @@ export interface RunLeasesTable {
   holder: string;
   expires_ms: number;
 }
+
+// Refunds, and what refunds of trades already settled still owe the merchant's next batches.
+
+/** One refund of a trade, in whole fen; at most one per user and idempotency key. */
+export interface RefundsTable {
+  id: Generated<number>;
+  refund_no: string;
+  trade_id: number;
+  merchant_id: number;
+  user_id: number;
+  idem_key: string;
+  amount: number;
+  reason: string;
+  /** "0" under way, "1" succeeded, "2" failed (contract `RefundState`). */
+  state: string;
+  fail_reason: string;
+  /** Business day and time of the request; the daily cap counts by the day. */
+  refund_date: string;
+  refund_time: string;
+  created_ms: number;
+  done_ms: number | null;
+}
+
+/**
+ * What a merchant's later batches of one product still owe: a refund of a settled trade, or
+ * what a batch that would have gone below zero carried over (`refund_id` null).
+ */
+export interface SettleDebtsTable {
+  id: Generated<number>;
+  merchant_id: number;
+  product_id: string;
+  refund_id: number | null;
+  amount: number;
+  /** Not yet taken off a batch. */
+  left_amt: number;
+  created_ms: number;
+}
+
+/** What one batch took off one debt. */
+export interface SettleLinesTable {
+  id: Generated<number>;
+  settlement_id: number;
+  debt_id: number;
+  amount: number;
+}
+
+export type Refund = Selectable<RefundsTable>;
 
 export type User = Selectable<UsersTable>;
 export type Merchant = Selectable<MerchantsTable>;

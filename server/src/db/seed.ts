@@ -565,6 +565,8 @@ async function seedHistory(
             ? OTHER_ACCT_STATS[otherSettle++ % OTHER_ACCT_STATS.length]!
             : AcctStat.CREDITED,
         creditDueMs: null,
+        // The history has no refunds, and an upgrade test seeds it into a schema from before them.
+        refunds: false,
       });
     }
   }

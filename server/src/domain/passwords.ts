@@ -1,8 +1,8 @@
 import type { Db } from '../db';
-import { hashPassword, verifyPassword } from '../auth/password';
+import { hashPassword, PasswordChecksBusy, verifyPassword } from '../auth/password';
 import { refuse } from '../lib/refusal';
 import * as users from '../repositories/users';
-import { countLoginAttempt, loginSucceeded } from './logins';
+import { countLoginAttempt, loginNotChecked, loginSucceeded } from './logins';
 
 /**
  * Gives the user a new password and ends every session token issued before it. Both a change
@@ -36,4 +36,32 @@ export async function changePassword(
   if (!(await verifyPassword(oldDigest, user.password_hash))) refuse('原密码输入错误');
   await loginSucceeded(db, attempt);
   await setPasswordEndingSessions(db, userId, newDigest);
+}
+
+/**
+ * The login password confirming an action of the logged-in user (a refund): checked within the
+ * login limits, so a wrong one counts as a failed login of that number and client, and a number
+ * locked for the client is refused before any check.
+ */
+export async function confirmPassword(
+  db: Db,
+  userId: number,
+  digest: string,
+  client: string,
+  now: number,
+): Promise<void> {
+  const user = await users.findUserById(db, userId);
+  if (!user) refuse('用户不存在');
+  const attempt = await countLoginAttempt(db, user.usercode, client, now);
+  if (!attempt) refuse('密码错误次数过多，请稍后再试');
+  let matches: boolean;
+  try {
+    matches = await verifyPassword(digest, user.password_hash, { urgent: attempt.clean });
+  } catch (err) {
+    if (!(err instanceof PasswordChecksBusy)) throw err;
+    await loginNotChecked(db, attempt);
+    refuse('系统繁忙，请稍后再试');
+  }
+  if (!matches) refuse('登录密码错误');
+  await loginSucceeded(db, attempt);
 }

@@ -96,7 +96,8 @@ type TradeListed =
   | 'txn_name'
   | 'trans_state'
   | 'trans_descrpt'
-  | 'expire_ms';
+  | 'expire_ms'
+  | 'refund_amt';
 
 /** Trades: successful ones count in the totals; waiting orders are read as they stand now. */
 export const tradeRecords: RecordSource<'trades', TradeListed> = {
@@ -114,6 +115,7 @@ export const tradeRecords: RecordSource<'trades', TradeListed> = {
     'trans_state',
     'trans_descrpt',
     'expire_ms',
+    'refund_amt',
   ],
   // Waiting, failed and returned trades are not money taken.
   counted: { column: 'trans_state', value: TransState.SUCCEEDED },

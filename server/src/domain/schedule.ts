@@ -14,6 +14,8 @@ import { runSettlement } from './settlement';
 export interface ScheduledExtras {
   /** Removes stored files no row names (domain/fileSweep.ts `fileSweeper`). */
   sweepFiles?: (now: number) => Promise<void>;
+  /** Asks the payment channel again about refunds under way (domain/refunds.ts). */
+  followRefunds?: (now: number) => Promise<void>;
 }
 
 /** One round of the schedule: settlement, plus housekeeping that no request depends on. */
@@ -24,6 +26,8 @@ export async function runScheduled(
   intervalMs: number,
   extras: ScheduledExtras = {},
 ): Promise<void> {
+  // Refunds the channel has answered by now count in this round's batches.
+  await extras.followRefunds?.(now);
   await runSettlement(db, calendar, now, intervalMs);
   await closeOverdueOrders(db, now);
   await forgetOldAttempts(db, now);

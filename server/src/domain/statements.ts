@@ -63,6 +63,7 @@ export const TRADE_CSV_HEADER = [
   '交易类型',
   '交易金额(元)',
   '交易状态',
+  '退款金额(元)',
 ];
 
 /**
@@ -87,6 +88,7 @@ function tradeLine(t: TradeRow): string {
     t.txn_name,
     fenToYuan(t.amount),
     TRANS_STATE_TEXT[t.trans_state] ?? t.trans_state,
+    fenToYuan(Number(t.refund_amt)),
   ]);
 }
 

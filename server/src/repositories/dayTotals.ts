@@ -8,11 +8,14 @@ import { compiled, type CompiledStatement } from '../db/compiled';
 // day, product or amount goes through countResults in the same transaction, so a reader never
 // sees totals that disagree with the trades.
 
-/** What a trade counts as: the row of the day totals it is in, and its amount. */
+/**
+ * What a trade counts as: the row of the day totals it is in, and its amount net of what it has
+ * refunded (none when absent: a new trade).
+ */
 export type Counted = Pick<
   Trade,
   'merchant_id' | 'trans_state' | 'trade_time' | 'product_id' | 'amount'
->;
+> & { refund_amt?: number };
 
 /** One trade's change: what it counted as before (null for a new trade) and now (null: gone). */
 export interface ResultChange {
@@ -56,7 +59,7 @@ export async function countResults(db: Db, changes: readonly ResultChange[]): Pr
       deltas.set(key, d);
     }
     d.trade_count += sign;
-    d.amount += sign * Number(t.amount);
+    d.amount += sign * (Number(t.amount) - Number(t.refund_amt ?? 0));
   };
   for (const c of changes) {
     add(c.before, -1);
@@ -91,7 +94,8 @@ export async function rebuildDayTotals(db: Db): Promise<number> {
     await trx.deleteFrom('day_totals').execute();
     const result = await sql`
       insert into day_totals (merchant_id, trans_state, trade_date, product_id, trade_count, amount)
-      select merchant_id, trans_state, substr(trade_time, 1, 10), product_id, count(*), sum(amount)
+      select merchant_id, trans_state, substr(trade_time, 1, 10), product_id, count(*),
+        sum(amount - refund_amt)
       from trades
       group by merchant_id, trans_state, substr(trade_time, 1, 10), product_id
     `.execute(trx);
@@ -103,7 +107,7 @@ export async function rebuildDayTotals(db: Db): Promise<number> {
 export function dayTotalsOfTrades(db: Db) {
   return sql<Delta>`
     select merchant_id, trans_state, substr(trade_time, 1, 10) as trade_date, product_id,
-      count(*) as trade_count, sum(amount) as amount
+      count(*) as trade_count, sum(amount - refund_amt) as amount
     from trades
     group by merchant_id, trans_state, substr(trade_time, 1, 10), product_id
   `

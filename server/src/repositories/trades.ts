@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Updateable } from 'kysely';
+import { sql, type ExpressionBuilder, type Updateable } from 'kysely';
 import { TransState } from '@qvx/contract';
 import { inTransaction, isPostgres, type Db } from '../db';
 import { compiled } from '../db/compiled';
@@ -6,7 +6,8 @@ import type { Database, NewTrade, Trade, TradesTable } from '../db/schema';
 import { countResults, type Counted } from './dayTotals';
 import { lockMerchant, openMerchant } from './merchants';
 
-type TradeColumn = Exclude<keyof TradesTable, 'id'>;
+// A new trade has refunded nothing: the refund columns keep their defaults.
+type TradeColumn = Exclude<keyof TradesTable, 'id' | 'refund_amt' | 'refund_held'>;
 
 // PostgreSQL types the parameters of a bare SELECT list as text; each value is cast to its
 // column's type so the same INSERT … SELECT runs on both databases.
@@ -194,6 +195,7 @@ const COUNTED_COLUMNS = [
   'trade_time',
   'product_id',
   'amount',
+  'refund_amt',
 ] as const satisfies readonly (keyof Counted)[];
 
 /** What a change of an order's state hands back: enough to tell its owner. */
@@ -243,7 +245,8 @@ export async function closeOverdue(
  * rows stay locked until the transaction ends, so a second process's run waits and then finds
  * them settled.
  */
-export async function unsettledTrades(db: Db, merchantId?: number) {
+export async function unsettledTrades(db: Db, merchantId?: number, withRefunds = true) {
+  if (!withRefunds) return unsettledBeforeRefunds(db, merchantId);
   let query = db
     .selectFrom('trades')
     .innerJoin('merchants', 'merchants.id', 'trades.merchant_id')
@@ -256,10 +259,22 @@ export async function unsettledTrades(db: Db, merchantId?: number) {
       'trades.host_trans_fee1',
       'trades.mat_coupon_amt',
       'trades.fee_coupon_amt',
+      'trades.refund_amt',
       'merchants.settle_acct',
     ])
-    .where('trades.trans_state', '=', TransState.SUCCEEDED)
-    .where('trades.settlement_id', 'is', null);
+    // A trade refunded in full before its settlement is settled too (its fee stays charged);
+    // one with a refund under way waits until the channel has answered it.
+    .where((eb) =>
+      eb.or([
+        eb('trades.trans_state', '=', TransState.SUCCEEDED),
+        eb.and([
+          eb('trades.trans_state', '=', TransState.RETURNED),
+          eb('trades.refund_amt', '>', 0),
+        ]),
+      ]),
+    )
+    .where('trades.settlement_id', 'is', null)
+    .whereRef('trades.refund_held', '=', 'trades.refund_amt');
   if (merchantId !== undefined) query = query.where('trades.merchant_id', '=', merchantId);
   if (isPostgres(db)) query = query.forUpdate('trades');
   return (await query.orderBy('trades.id').execute()).map(openMerchant);
@@ -272,4 +287,27 @@ export async function linkToSettlement(db: Db, ids: number[], settlementId: numb
     .set({ settlement_id: settlementId })
     .where('id', 'in', ids)
     .execute();
+}
+
+/** The same, of a schema from before refunds: successful trades, none of them refunded. */
+async function unsettledBeforeRefunds(db: Db, merchantId?: number) {
+  let query = db
+    .selectFrom('trades')
+    .innerJoin('merchants', 'merchants.id', 'trades.merchant_id')
+    .select([
+      'trades.id',
+      'trades.merchant_id',
+      'trades.product_id',
+      'trades.amount',
+      'trades.mcht_fee',
+      'trades.host_trans_fee1',
+      'trades.mat_coupon_amt',
+      'trades.fee_coupon_amt',
+      sql<number>`0`.as('refund_amt'),
+      'merchants.settle_acct',
+    ])
+    .where('trades.trans_state', '=', TransState.SUCCEEDED)
+    .where('trades.settlement_id', 'is', null);
+  if (merchantId !== undefined) query = query.where('trades.merchant_id', '=', merchantId);
+  return (await query.orderBy('trades.id').execute()).map(openMerchant);
 }

@@ -109,6 +109,13 @@ export const payerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
         const token = escapeHtml(formToken(orderNo));
         tail = `<form method="post" action="${action('confirm')}"><input type="hidden" name="csrf" value="${token}"><button class="confirm" type="submit">确认支付</button></form>
 <form method="post" action="${action('cancel')}"><input type="hidden" name="csrf" value="${token}"><button class="cancel" type="submit">取消支付</button></form>`;
+      } else if (Number(order.refund_amt) > 0) {
+        // What the payer got back: a paid order keeps its state until all of it went back.
+        const back = `<p class="reason">已退款 ¥${fenToYuan(Number(order.refund_amt))}</p>`;
+        tail =
+          order.trans_state === OrderState.PAID
+            ? `<p class="state ok">支付成功</p>${back}`
+            : `<p class="state">已退款</p>${back}`;
       } else if (order.trans_state === OrderState.PAID) {
         tail = '<p class="state ok">支付成功</p><p class="reason">请告知商户已付款</p>';
       } else {

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { SettleDetail, SettleRecord } from '@qvx/contract';
-import { settleRecords } from '../domain/records';
+import { recordDetail, settleRecords } from '../domain/records';
+import { settleLines } from '../domain/refunds';
+import { ok } from '../lib/reply';
 import type { RouteOptions } from '../deps';
 import { maskCardNo } from '../lib/mask';
 import { fenToYuan } from '../lib/money';
 import { endpoint } from './endpoint';
-import { readerOf, replyDetail, replyPage, replySum } from './records';
+import { readerOf, replyPage, replySum } from './records';
 
 /** Settlement totals and records of the logged-in user's merchants. */
 export const settleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
@@ -29,20 +31,18 @@ export const settleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps
     ),
   );
 
-  endpoint(app, '/settle/detail', async (request) =>
-    replyDetail(
-      readerOf(deps, request),
-      settleRecords,
-      request.body.inacctId,
-      (s): SettleDetail => ({
-        inacctId: s.inacct_id,
-        accno: maskCardNo(s.accno),
-        mchtName: s.mcht_name,
-        settleTime: s.settle_time,
-        amount: fenToYuan(s.amount),
-        acctStat: s.acct_stat,
-        tradeCount: s.trade_count,
-      }),
-    ),
-  );
+  endpoint(app, '/settle/detail', async (request) => {
+    const s = await recordDetail(readerOf(deps, request), settleRecords, request.body.inacctId);
+    const detail: SettleDetail = {
+      inacctId: s.inacct_id,
+      accno: maskCardNo(s.accno),
+      mchtName: s.mcht_name,
+      settleTime: s.settle_time,
+      amount: fenToYuan(s.amount),
+      acctStat: s.acct_stat,
+      tradeCount: s.trade_count,
+      lines: await settleLines(deps.db, s.id),
+    };
+    return ok(detail);
+  });
 };

@@ -16,7 +16,22 @@ import type { RouteOptions } from '../deps';
 import { maskCardNo } from '../lib/mask';
 import { deductionYuan, fenToYuan } from '../lib/money';
 import { endpoint } from './endpoint';
-import { readerOf, replyDetail, replyPage, replySum } from './records';
+import { readerOf, replyPage, replySum } from './records';
+import { recordDetail } from '../domain/records';
+import { refundableFen, refundedTrades, refundRecord, refundsOfTrade } from '../domain/refunds';
+import { refundContext } from './refunds';
+import type { Trade } from '../db/schema';
+
+/** What a list row shows of a trade. */
+type ListedTrade = Pick<
+  Trade,
+  'key_rsp' | 'accno' | 'amount' | 'trade_time' | 'txn_name' | 'trans_state' | 'refund_amt'
+>;
+
+/** What a trade shows of its refunds. */
+function refundFields(t: Pick<Trade, 'refund_amt'>) {
+  return { refundAmt: fenToYuan(Number(t.refund_amt)) };
+}
 
 /** Trade totals and records of the logged-in user's merchants. */
 export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
@@ -35,25 +50,29 @@ export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
     );
   });
 
-  endpoint(app, '/trade/list/:page', async (request) =>
-    replyPage(
-      readerOf(deps, request),
-      tradeRecords,
-      request.body,
-      request.params.page,
-      (t): TradeRecord => ({
-        keyRsp: t.key_rsp,
-        accno: maskCardNo(t.accno),
-        amount: fenToYuan(t.amount),
-        tradeTime: t.trade_time,
-        txnName: t.txn_name,
-        transState: t.trans_state,
-      }),
-    ),
-  );
+  const listed = (t: ListedTrade): TradeRecord => ({
+    keyRsp: t.key_rsp,
+    accno: maskCardNo(t.accno),
+    amount: fenToYuan(t.amount),
+    tradeTime: t.trade_time,
+    txnName: t.txn_name,
+    transState: t.trans_state,
+    ...refundFields(t),
+  });
 
-  endpoint(app, '/trade/detail', async (request) =>
-    replyDetail(readerOf(deps, request), tradeRecords, request.body.keyRsp, (t): TradeDetail => ({
+  endpoint(app, '/trade/list/:page', async (request) => {
+    const reader = readerOf(deps, request);
+    const { body, params } = request;
+    if (body.refundOnly) return ok((await refundedTrades(reader, body, params.page)).map(listed));
+    return replyPage(reader, tradeRecords, body, params.page, listed);
+  });
+
+  endpoint(app, '/trade/detail', async (request) => {
+    const reader = readerOf(deps, request);
+    const found = await recordDetail(reader, tradeRecords, request.body.keyRsp);
+    const { trade, refunds } = await refundsOfTrade(refundContext(deps), found, reader.now);
+    const t = { ...found, ...trade };
+    const detail: TradeDetail = {
       keyRsp: t.key_rsp,
       cardAccpName: t.mcht_name,
       accno: maskCardNo(t.accno),
@@ -65,8 +84,12 @@ export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
       hostTransFee1: fenToYuan(t.host_trans_fee1),
       matCouponAmt: deductionYuan(t.mat_coupon_amt),
       feeCouponAmt: deductionYuan(t.fee_coupon_amt),
-    })),
-  );
+      ...refundFields(t),
+      refundable: fenToYuan(refundableFen(t, deps.config.refunds, reader.now)),
+      refunds: refunds.map(refundRecord),
+    };
+    return ok(detail);
+  });
 
   // The statement: a ticket asked for with the session, then the file fetched by a plain link.
   endpoint(app, '/trade/statementTicket', async (request) => {

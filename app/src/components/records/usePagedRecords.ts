@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { platform } from '@/platform';
 import { ajax, isSuccess } from '@/common/request';
-import type { RangeBody } from './useRecordFilters';
+import type { PageBody } from './useRecordFilters';
 
 /** What the paged list offers its screen. */
 export interface PagedListHandle {
@@ -17,7 +17,7 @@ export interface PagedListHandle {
 export function usePagedRecords<R>(options: {
   /** Page request path; the page number is appended. */
   listPath: '/trade/list/' | '/settle/list/';
-  body: () => RangeBody;
+  body: () => PageBody;
   /** What identifies a record across pages. */
   rowKey: (row: R) => string;
   /** The paged list that asks for the pages. */

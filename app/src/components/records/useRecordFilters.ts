@@ -7,6 +7,8 @@ import type { BodyOf } from '@qvx/contract';
 
 /** The filters a list shows, as its requests (pages, totals, statement) carry them. */
 export type RangeBody = BodyOf<'/trade/statementTicket'>;
+/** What a page request carries: the range and product, and the filters that narrow rows only. */
+export type PageBody = RangeBody & { refundOnly?: boolean };
 
 /** Range kinds of the tag row. */
 export type TagType = 'day' | 'seven' | 'month' | 'range';
@@ -37,6 +39,8 @@ export function useRecordFilters(opened: Query) {
   const startTime = ref('');
   const endTime = ref('');
   const productId = ref('');
+  /** "仅看退款": narrows the rows only; the totals and the statement stay the range's. */
+  const refundOnly = ref(false);
 
   // A screen opened for one range ("?start=2025-03-09&end=2025-03-09", as from the home chart)
   // starts on it.
@@ -55,6 +59,11 @@ export function useRecordFilters(opened: Query) {
     return { startDate: getDay(back), endDate: getDay(0), productId: productId.value };
   }
 
+  /** The filters as a page of rows asks for them. */
+  function pageBody(): PageBody {
+    return refundOnly.value ? { ...body(), refundOnly: true } : body();
+  }
+
   /**
    * Takes the product the chooser handed back, if any: narrows to it, removes the hand-off and
    * gives the name the bar shows ("全部" for every product); undefined when nothing was chosen.
@@ -67,5 +76,5 @@ export function useRecordFilters(opened: Query) {
     return String(item.productName ?? '') || productId.value || '全部';
   }
 
-  return { tagType, startTime, endTime, productId, body, takeProductChoice };
+  return { tagType, startTime, endTime, productId, refundOnly, body, pageBody, takeProductChoice };
 }

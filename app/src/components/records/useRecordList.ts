@@ -32,6 +32,8 @@ export interface RecordListConfig<R> {
   title: string;
   /** Raise the title on every show instead of once after creation. */
   titleOnEveryShow: boolean;
+  /** The list offers "仅看退款": only trades that have refunds. */
+  refundFilter?: boolean;
 }
 
 const TITLE_DELAY_MS = 200;
@@ -47,7 +49,7 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
   const listRef = useTemplateRef<PagedListHandle>('recordList');
   const paging = usePagedRecords<R>({
     listPath: config.listPath,
-    body: filters.body,
+    body: filters.pageBody,
     // What identifies a record: the key its detail is asked for by.
     rowKey: (row) => JSON.stringify(config.detailBody(row)),
     list: listRef,
@@ -75,6 +77,11 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
     filters.tagType.value = kind;
     if (kind === 'range') picker.open();
     else reload(true);
+  }
+
+  function toggleRefundOnly() {
+    filters.refundOnly.value = !filters.refundOnly.value;
+    reload(true);
   }
 
   function openChooser() {
@@ -107,6 +114,9 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
     sumLabel: config.sumLabel,
     statement: config.statement === true,
     exportStatement: useStatementExport(filters.body),
+    refundFilter: config.refundFilter === true,
+    refundOnly: filters.refundOnly,
+    toggleRefundOnly,
     rangePopup: picker.popup,
     rangeEvents: picker.events,
     handleDealTag,

@@ -17,6 +17,7 @@ import eventOrder from './0014_event_order';
 import dayTotals from './0015_day_totals';
 import helpAnswers from './0016_help_answers';
 import privateNumbers from './0018_private_numbers';
+import refunds from './0019_refunds';
 
 // Every migration a database may have run, by the name its migration table records; Kysely runs
 // them in the order of their names. A migration that has shipped never changes, nor does the
@@ -42,6 +43,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0015_day_totals': dayTotals,
   '0016_help_answers': helpAnswers,
   '0018_private_numbers': privateNumbers,
+  '0019_refunds': refunds,
 };
 
 /** A migrator over the migrations above. */

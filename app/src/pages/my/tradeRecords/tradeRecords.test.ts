@@ -280,6 +280,39 @@ describe('trade records list', () => {
     expect(s.screen().find('.nav-right').text()).toContain('刷卡收款');
   });
 
+  it('narrows the rows to trades with refunds, and names partly refunded ones', async () => {
+    tradePages([2], (req) => {
+      if (req.url.endsWith('/trade/sum')) return ok({ amount: '12.50', tradeCount: 1 });
+      if (req.url.endsWith('/trade/list/1') && (req.data as { refundOnly?: boolean }).refundOnly) {
+        return ok([trade('r1', { refundAmt: '3.00' }), trade('r2', { transState: 'R' })]);
+      }
+      return undefined;
+    });
+    const s = await open();
+    const filter = () => s.screen().find('.records__filter');
+    expect(filter().attributes('aria-pressed')).toBe('false');
+    await filter().trigger('click');
+    await settle();
+    expect(listCalls().at(-1)).toEqual({
+      page: '1',
+      startDate: today,
+      endDate: today,
+      productId: '',
+      refundOnly: true,
+    });
+    // The totals stay those of the whole range.
+    const sums = fakes().http.requests.filter((r) => r.url.endsWith('/trade/sum'));
+    expect(sums.at(-1)!.data).toEqual({ startDate: today, endDate: today, productId: '' });
+    expect(s.rows().map((r) => r.find('.record-row__meta span:last-child').text())).toEqual([
+      '交易状态：部分退款',
+      '交易状态：已退货',
+    ]);
+    expect(filter().attributes('aria-pressed')).toBe('true');
+    await filter().trigger('click');
+    await settle();
+    expect(listCalls().at(-1)).not.toHaveProperty('refundOnly');
+  });
+
   it('offers the statement of the shown range and product; a second tap meanwhile sends nothing', async () => {
     let answer: ((r: HttpResponse) => void) | undefined;
     tradePages([1], (req) => {
