@@ -4,21 +4,8 @@ import { REFUND_REASONS, RefundState } from '@qvx/contract/refundStates';
 import { platform } from '@/platform';
 import { ajax, isSuccess } from '@/common/request';
 import { yuanToFen } from '@/utils/amount';
+import { loadDigest } from '@/utils/digestLoader';
 import { newAttemptKey, refundAmountError } from '@/utils/refund';
-
-type Digest = (text: string) => string;
-let digestLoading: Promise<Digest> | undefined;
-
-/** The password hash the login sends, fetched once when a refund first asks for it. */
-function loadDigest(): Promise<Digest> {
-  return (digestLoading ??= import('@/utils/sha256').then(
-    (m) => m.digest,
-    (err: unknown) => {
-      digestLoading = undefined;
-      throw err;
-    },
-  ));
-}
 
 /** What the merchant reads once the channel has answered. */
 const RESULT_TEXT: Record<string, string> = {
