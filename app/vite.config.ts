@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { dirname, join, relative, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -88,11 +88,14 @@ function* filesUnder(dir: string): Generator<string> {
  * strongest settings, so the server sends compressed bytes without compressing per request.
  * A copy that would not be smaller is left out, and the server sends the file itself.
  */
+let outDir = fileURLToPath(new URL('./dist', import.meta.url));
 const precompress: Plugin = {
   name: 'qvx-precompress',
   apply: 'build',
+  configResolved(config) {
+    outDir = resolve(config.root, config.build.outDir);
+  },
   closeBundle() {
-    const outDir = fileURLToPath(new URL('./dist', import.meta.url));
     for (const file of [...filesUnder(outDir)]) {
       if (!COMPRESSIBLE.test(file)) continue;
       const bytes = readFileSync(file);

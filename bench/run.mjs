@@ -3,8 +3,9 @@
 //   BENCH_SECONDS (5)   length of one load run
 //   BENCH_PART          "server" or "app" to run one half only, "records" for the totals and
 //                       the statement export at 1 M trades alone (also part of "server")
-//                       "deeplink" for the deep links, reply headers and chunk sizes alone
-//   BENCH_PORT_BASE     (18300) first of the ports used; servers take base..base+4, the app
+//                       "deeplink" for the deep links, reply headers and chunk sizes alone,
+//                       "memory" for the resident memory around a burst of logins alone
+//   BENCH_PORT_BASE     (18300) first of the ports used; servers take base..base+5, the app
 //                       half base+10..base+39, the deep links base+40..base+49
 //   BENCH_SERVER        another built server entry to measure (default server/dist/main.js)
 import { join } from 'node:path';
@@ -21,6 +22,14 @@ const goals = [];
 const deepLinks = () => import('./deeplink.mjs').then((m) => m.benchDeepLinks({ rounds }));
 if (part === 'deeplink') {
   printTable('Ratios', ['measure', 'now', 'goal'], (await deepLinks()).ratios);
+  process.exit(0);
+}
+const memory = async () => {
+  const { benchMemory } = await import('./memory.mjs');
+  return (await benchMemory({ rounds, seconds, serverEntry, port: portBase + 5 })).ratios;
+};
+if (part === 'memory') {
+  printTable('Ratios', ['measure', 'now', 'goal'], await memory());
   process.exit(0);
 }
 if (part !== 'app' && part !== 'records') {
@@ -45,6 +54,7 @@ if (part !== 'app' && part !== 'records') {
     ],
   );
 }
+if (part === 'server' || part === 'all') goals.push(...(await memory()));
 if (part === 'server' || part === 'records' || part === 'all') {
   const { benchRecords } = await import('./records.mjs');
   const { ratios } = await benchRecords({ rounds, seconds, serverEntry, port: portBase + 4 });
