@@ -138,7 +138,17 @@ export default defineConfig({
     // Lazy chunks and assets go by their content hash alone: the entry names every chunk for
     // its preloads, so longer names would all travel with the first screen.
     rolldownOptions: {
-      output: { chunkFileNames: 'assets/[hash].js', assetFileNames: 'assets/[hash][extname]' },
+      // Nothing imports the entry's exports, so the bundler may shape it as it needs.
+      preserveEntrySignatures: false,
+      output: {
+        chunkFileNames: 'assets/[hash].js',
+        assetFileNames: 'assets/[hash][extname]',
+        // A shared module of a few hundred bytes cost a request of its own (its headers weighed
+        // more than it did) on every screen that needed it, and a deep link waited for dozens
+        // of them. Shared chunks under this size (source bytes, before minifying) are copied
+        // into the chunks that import them instead; the screens stay lazy chunks of their own.
+        codeSplitting: { inlineChunks: { maxSize: 8 * 1024 } },
+      },
     },
   },
   server: {
