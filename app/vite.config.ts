@@ -143,10 +143,11 @@ export default defineConfig({
       output: {
         chunkFileNames: 'assets/[hash].js',
         assetFileNames: 'assets/[hash][extname]',
-        // A shared module of a few hundred bytes cost a request of its own (its headers weighed
-        // more than it did) on every screen that needed it, and a deep link waited for dozens
-        // of them. Shared chunks under this size (source bytes, before minifying) are copied
-        // into the chunks that import them instead; the screens stay lazy chunks of their own.
+        // A shared chunk of a few hundred bytes costs a request whose headers outweigh it, on
+        // every screen that needs it, and a screen opened by its address would wait for dozens.
+        // Shared chunks under this size (source bytes, before minifying) are copied into the
+        // chunks that import them; each screen stays a lazy chunk of its own. This turns on the
+        // bundler's strict execution order: modules run in their source order across chunks.
         codeSplitting: { inlineChunks: { maxSize: 8 * 1024 } },
       },
     },
