@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { dirname, join, relative, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -88,11 +88,14 @@ function* filesUnder(dir: string): Generator<string> {
  * strongest settings, so the server sends compressed bytes without compressing per request.
  * A copy that would not be smaller is left out, and the server sends the file itself.
  */
+let outDir = fileURLToPath(new URL('./dist', import.meta.url));
 const precompress: Plugin = {
   name: 'qvx-precompress',
   apply: 'build',
+  configResolved(config) {
+    outDir = resolve(config.root, config.build.outDir);
+  },
   closeBundle() {
-    const outDir = fileURLToPath(new URL('./dist', import.meta.url));
     for (const file of [...filesUnder(outDir)]) {
       if (!COMPRESSIBLE.test(file)) continue;
       const bytes = readFileSync(file);
@@ -135,7 +138,18 @@ export default defineConfig({
     // Lazy chunks and assets go by their content hash alone: the entry names every chunk for
     // its preloads, so longer names would all travel with the first screen.
     rolldownOptions: {
-      output: { chunkFileNames: 'assets/[hash].js', assetFileNames: 'assets/[hash][extname]' },
+      // Nothing imports the entry's exports, so the bundler may shape it as it needs.
+      preserveEntrySignatures: false,
+      output: {
+        chunkFileNames: 'assets/[hash].js',
+        assetFileNames: 'assets/[hash][extname]',
+        // A shared chunk of a few hundred bytes costs a request whose headers outweigh it, on
+        // every screen that needs it, and a screen opened by its address would wait for dozens.
+        // Shared chunks under this size (source bytes, before minifying) are copied into the
+        // chunks that import them; each screen stays a lazy chunk of its own. This turns on the
+        // bundler's strict execution order: modules run in their source order across chunks.
+        codeSplitting: { inlineChunks: { maxSize: 8 * 1024 } },
+      },
     },
   },
   server: {

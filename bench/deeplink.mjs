@@ -1,7 +1,7 @@
 // Deep links, reply headers and chunk sizes: what opening a screen by its address costs (requests,
 // bytes, requests before it has painted, Lighthouse's LCP beside an empty Vite + Vue app), the
-// bytes of headers on a document, an asset and a JSON reply, and how many built files are too
-// small to be worth a request of their own.
+// bytes of headers on a document, an asset and a JSON reply, how many built files are too
+// small to be worth a request of their own, and Lighthouse's performance of the scan tab.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -26,6 +26,8 @@ export const DEEP_LINKS = [
   ['settings', 'pages/my/set/set'],
 ];
 const HOME = 'pages/tabbar/home/home';
+/** Tabs opened by their address for Lighthouse alone (home's cold start is the app half's). */
+const LIGHTHOUSE_TABS = [['scan tab', 'pages/tabbar/scan/scan']];
 
 /**
  * A cold load of `route` with a login stored, until the network is idle: every request with its
@@ -183,7 +185,7 @@ export async function benchDeepLinks({ rounds }) {
     }
     const pagesToRun = [
       ['empty', emptyUrl, undefined],
-      ...DEEP_LINKS.map(([n, r]) => [n, `${base}/#/${r}`, token]),
+      ...[...DEEP_LINKS, ...LIGHTHOUSE_TABS].map(([n, r]) => [n, `${base}/#/${r}`, token]),
     ];
     const runs = Object.fromEntries(pagesToRun.map(([n]) => [n, []]));
     let chromeRun = 0;
@@ -205,6 +207,13 @@ export async function benchDeepLinks({ rounds }) {
         [...new Set(runs[name].flatMap((x) => x.failing))].join(' ') || '—',
       ]),
     );
+    for (const [name] of LIGHTHOUSE_TABS) {
+      ratios.push([
+        `${name}: performance`,
+        `${median(runs[name].map((x) => x.performance))}`,
+        '≥ 95',
+      ]);
+    }
     for (const [name] of DEEP_LINKS) {
       ratios.push([
         `deep link ${name}: LCP vs empty app, performance`,

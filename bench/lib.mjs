@@ -46,6 +46,7 @@ export async function startNode(name, args, env, url) {
   }
   return {
     name,
+    pid: child.pid,
     output: () => output,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');

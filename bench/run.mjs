@@ -3,11 +3,12 @@
 //   BENCH_SECONDS (5)   length of one load run
 //   BENCH_PART          "server" or "app" to run one half only, "records" for the totals and
 //                       the statement export at 1 M trades alone (also part of "server"),
-//                       "postgres" for the server's request rates on SQLite and PostgreSQL alone
+//                       "postgres" for the server's request rates on SQLite and PostgreSQL alone,
+//                       "deeplink" for the deep links, reply headers and chunk sizes alone,
+//                       "memory" for the resident memory around a burst of logins alone
 //   BENCH_DATABASE_URL  a PostgreSQL server to measure on (default: a throwaway cluster of the
 //                       installed PostgreSQL on base+6; none installed: that part is skipped)
-//                       "deeplink" for the deep links, reply headers and chunk sizes alone
-//   BENCH_PORT_BASE     (18300) first of the ports used; servers take base..base+6, the app
+//   BENCH_PORT_BASE     (18300) first of the ports used; servers take base..base+7, the app
 //                       half base+10..base+39, the deep links base+40..base+49
 //   BENCH_SERVER        another built server entry to measure (default server/dist/main.js)
 import { join } from 'node:path';
@@ -45,6 +46,14 @@ if (part === 'postgres') {
   printTable('Ratios', ['measure', 'now', 'goal'], postgresGoals(postgres));
   process.exit(0);
 }
+const memory = async () => {
+  const { benchMemory } = await import('./memory.mjs');
+  return (await benchMemory({ rounds, seconds, serverEntry, port: portBase + 7 })).ratios;
+};
+if (part === 'memory') {
+  printTable('Ratios', ['measure', 'now', 'goal'], await memory());
+  process.exit(0);
+}
 if (part !== 'app' && part !== 'records') {
   const { ratios, postgres } = await benchServer({ rounds, seconds, serverEntry, portBase });
   goals.push(...postgresGoals(postgres));
@@ -68,6 +77,7 @@ if (part !== 'app' && part !== 'records') {
     ],
   );
 }
+if (part === 'server' || part === 'all') goals.push(...(await memory()));
 if (part === 'server' || part === 'records' || part === 'all') {
   const { benchRecords } = await import('./records.mjs');
   const { ratios } = await benchRecords({ rounds, seconds, serverEntry, port: portBase + 4 });

@@ -102,6 +102,8 @@ const MAX_PATH_LENGTH = 1000;
  * every other request (envelope, security headers) rather than by the router's bare error.
  */
 export function routedUrl(url: string): string {
+  // Nearly every address has no repeated slash and no escape to check: it is routed as it is.
+  if (url.length <= MAX_PATH_LENGTH && !url.includes('//') && !url.includes('%')) return url;
   const collapsed = collapseSlashes(url);
   const q = collapsed.indexOf('?');
   const path = q < 0 ? collapsed : collapsed.slice(0, q);

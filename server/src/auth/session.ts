@@ -58,7 +58,7 @@ async function resolveUser(
   const header = request.headers.authorization?.trim() ?? '';
   const token = header.replace(/^Bearer\s+/i, '');
   if (!token) return null;
-  const claims = await tokens.verify(token);
+  const claims = tokens.verify(token);
   if (!claims) return null;
   const user = await findSessionRow(db, claims.id);
   if (!user || user.usercode !== claims.usercode || issuedBeforePasswordChange(user, claims)) {
