@@ -89,6 +89,11 @@ export interface Config {
   signupUploadsPerDay: number;
   signupUploadMbPerHour: number;
   signupUploadMbPerDay: number;
+  /**
+   * How long a process may answer the session check from a kept row (ms; 0: read it on every
+   * request): the longest a login ended elsewhere can go on here if its announcement is lost.
+   */
+  sessionCacheMs: number;
 }
 
 /** Demo credentials of the built-in card recognition service (not a secret of any provider). */
@@ -150,6 +155,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     signupUploadMbPerDay: intSetting(env, 'SIGNUP_UPLOAD_MB_PER_DAY', 1000, 1, 10000000),
     eventPollMs: intSetting(env, 'EVENT_POLL_MS', 1000, 50, 60_000),
     fileStore: fileStoreSettings(env, isPostgresUrl(text(env.DATABASE_URL))),
+    sessionCacheMs: intSetting(env, 'SESSION_CACHE_MS', 2000, 0, 10_000),
     ...deploymentSettings(env),
   };
 }
