@@ -135,7 +135,9 @@ function listenForChanges(
   warn: (err: unknown) => void,
 ): { close(): Promise<void> } {
   let closed = false;
-  let client: pg.Client | undefined;
+  /** The connection being opened, or listening; none while waiting to try again. */
+  let current: pg.Client | undefined;
+  let opening: Promise<void> = Promise.resolve();
   let retry: ReturnType<typeof setTimeout> | undefined;
   let wait = RETRY_FIRST_MS;
 
@@ -144,20 +146,20 @@ function listenForChanges(
     // The pool's own settings (address, credentials, TLS, time limits), on a connection apart
     // that an operator can tell from the others.
     const next = new pg.Client({ ...pool.options, application_name: LISTENER_NAME });
+    current = next;
     let down = false;
     const drop = (err?: unknown) => {
       if (down) return;
       down = true;
       cache.setHearing(false);
-      if (client === next) client = undefined;
+      if (current === next) current = undefined;
       next.removeAllListeners('notification');
       void next.end().catch(() => undefined);
-      if (err && !closed) warn(err);
-      if (!closed) {
-        retry = setTimeout(() => void open(), wait);
-        retry.unref();
-        wait = Math.min(wait * 2, RETRY_MAX_MS);
-      }
+      if (closed) return;
+      if (err) warn(err);
+      retry = setTimeout(() => (opening = open()), wait);
+      retry.unref();
+      wait = Math.min(wait * 2, RETRY_MAX_MS);
     };
     next.on('error', drop);
     next.on('end', () => drop(new Error('session row listener: connection ended')));
@@ -172,24 +174,21 @@ function listenForChanges(
       drop(err);
       return;
     }
-    if (down) return;
-    if (closed) {
-      void next.end().catch(() => undefined);
-      return;
-    }
-    client = next;
+    if (down || closed) return;
     wait = RETRY_FIRST_MS;
     // Everything committed from here on is heard; what was read before may be stale.
     cache.setHearing(true);
   };
-  void open();
+  opening = open();
 
   return {
     async close() {
       closed = true;
       clearTimeout(retry);
-      const last = client;
-      client = undefined;
+      // A connection still being opened is ended once it is (or has failed).
+      await opening;
+      const last = current;
+      current = undefined;
       if (last) {
         last.removeAllListeners('end');
         last.removeAllListeners('error');
