@@ -5,6 +5,7 @@ import type { Db } from './db';
 import type { Deps, Services } from './deps';
 import { setPasswordChecks } from './auth/password';
 import { installSession } from './auth/session';
+import { openSessionRows } from './auth/sessionCache';
 import { createTokenService } from './auth/token';
 import { lazyChildLogger, redactUrl, requestSerializer, scrubLogLine } from './lib/requestLogger';
 import { logDestination, type LogSink } from './lib/logDestination';
@@ -197,6 +198,11 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
   app.addHook('onClose', async () => {
     await cards.close?.();
   });
+  // Session rows kept for the session check, with the connection that hears their changes.
+  const sessionRows = openSessionRows(db, config.sessionCacheMs, (err) =>
+    noteFault('database', err),
+  );
+  app.addHook('onClose', () => sessionRows.close());
   installBodyParsers(app);
   installErrorReplies(app);
   installShutdownReplies(app);

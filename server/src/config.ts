@@ -91,6 +91,11 @@ export interface Config {
   signupUploadMbPerDay: number;
   /** Refunds: how long after a trade, how much a merchant a day, how the stand-in answers. */
   refunds: RefundSettings;
+  /**
+   * How long a process may answer the session check from a kept row (ms; 0: read it on every
+   * request): the longest a login ended elsewhere can go on here if its announcement is lost.
+   */
+  sessionCacheMs: number;
 }
 
 /** Settings of refunds. */
@@ -177,6 +182,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     eventPollMs: intSetting(env, 'EVENT_POLL_MS', 1000, 50, 60_000),
     fileStore: fileStoreSettings(env, isPostgresUrl(text(env.DATABASE_URL))),
     refunds: refundSettings(env),
+    sessionCacheMs: intSetting(env, 'SESSION_CACHE_MS', 2000, 0, 10_000),
     ...deploymentSettings(env),
   };
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT, decodeJwt } from 'jose';
 import { DEMO_USERCODE, SECOND_USERCODE, passwordDigest } from '../src/db/seed';
 import { buildApp } from '../src/app';
+import { sessionRowChanged } from '../src/auth/sessionChanges';
 import { LOGIN_LIMITS, clientWait } from '../src/domain/logins';
 import { SECRET, T0, createTestContext, type TestContext } from './helpers';
 
@@ -230,17 +231,21 @@ describe('session rule', () => {
 
   it('stops accepting tokens issued before a password change', async () => {
     const token = await ctx.login();
-    await ctx.db
-      .updateTable('users')
-      .set({ token_version: 1 })
-      .where('usercode', '=', DEMO_USERCODE)
-      .execute();
+    expect((await ctx.get('/user/token', token)).respCode).toBe(0);
+    // Written past the server, so announced as its own writers do, or its kept row would
+    // answer until the bound.
+    const setVersion = async (version: number) => {
+      const { id } = await ctx.db
+        .updateTable('users')
+        .set({ token_version: version })
+        .where('usercode', '=', DEMO_USERCODE)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await sessionRowChanged(ctx.db, id);
+    };
+    await setVersion(1);
     expect(await ctx.get('/user/token', token)).toMatchObject(expired);
-    await ctx.db
-      .updateTable('users')
-      .set({ token_version: 0 })
-      .where('usercode', '=', DEMO_USERCODE)
-      .execute();
+    await setVersion(0);
   });
 
   it('renews a token through GET /user/token', async () => {

@@ -6,7 +6,8 @@ import type {
 } from 'fastify';
 import type { Db } from '../db';
 import { fail, LOGIN_EXPIRED_MSG, RespCode } from '../lib/reply';
-import { findSessionRow, type SessionRow } from '../repositories/users';
+import type { SessionRow } from '../repositories/users';
+import { sessionRowsOf } from './sessionCache';
 import type { SessionClaims, TokenService } from './token';
 
 /** The logged-in user of a request. */
@@ -60,7 +61,7 @@ async function resolveUser(
   if (!token) return null;
   const claims = tokens.verify(token);
   if (!claims) return null;
-  const user = await findSessionRow(db, claims.id);
+  const user = await sessionRowsOf(db).find(claims.id);
   if (!user || user.usercode !== claims.usercode || issuedBeforePasswordChange(user, claims)) {
     return null;
   }

@@ -3,6 +3,7 @@ import { isIPv6 } from 'node:net';
 import type { MerchantAddBody } from '@qvx/contract';
 import { WALLET_PRODUCT_ID } from '@qvx/contract';
 import { hashPassword } from '../auth/password';
+import { sessionRowChanged } from '../auth/sessionChanges';
 import { inTransaction, type Db } from '../db';
 import { randomDigits } from '../lib/ids';
 import { refuse } from '../lib/refusal';
@@ -254,6 +255,7 @@ export async function registerMerchant(
         },
       ],
     );
+    await sessionRowChanged(trx, userId);
     await insertSettleAccount(trx, {
       merchant_id: merchantId,
       bank_no: s.bankNo,

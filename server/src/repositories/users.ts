@@ -1,6 +1,7 @@
 import { sql, type Insertable } from 'kysely';
-import { isPostgres, type Db } from '../db';
+import { inTransaction, isPostgres, type Db } from '../db';
 import { compiled } from '../db/compiled';
+import { forgetSessionRow, sessionRowChanged } from '../auth/sessionChanges';
 import type { User, UsersTable } from '../db/schema';
 
 export function findUserByUsercode(db: Db, usercode: string): Promise<User | undefined> {
@@ -66,17 +67,22 @@ export async function insertUser(db: Db, user: Insertable<UsersTable>): Promise<
 
 /**
  * Stores a new password hash and moves the user's token generation on in the same statement, so
- * every token issued before stops working at the moment the new password does.
+ * every token issued before stops working at the moment the new password does; the change is
+ * announced with its commit, so no server process goes on accepting them from a kept row.
  */
 export async function replacePasswordHash(db: Db, id: number, passwordHash: string): Promise<void> {
-  await db
-    .updateTable('users')
-    .set((eb) => ({
-      password_hash: passwordHash,
-      token_version: eb('token_version', '+', 1),
-    }))
-    .where('id', '=', id)
-    .execute();
+  await inTransaction(db, async (trx) => {
+    await trx
+      .updateTable('users')
+      .set((eb) => ({
+        password_hash: passwordHash,
+        token_version: eb('token_version', '+', 1),
+      }))
+      .where('id', '=', id)
+      .execute();
+    await sessionRowChanged(trx, id);
+  });
+  forgetSessionRow(id);
 }
 
 /** True when the database holds no users yet. */
