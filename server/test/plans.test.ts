@@ -121,7 +121,13 @@ describe('record reads are index walks', () => {
       productId,
     };
     for (const offset of [0, 20]) {
-      expectIndexWalk(await planOf(pageQuery(ctx.db, source, range, merchantId!, 10, offset)));
+      const plan = await planOf(pageQuery(ctx.db, source, range, merchantId!, 10, offset));
+      expectIndexWalk(plan);
+      // A page of trades over every product reads its rows from the index alone (SQLite; on
+      // PostgreSQL an index-only scan hangs on the visibility map).
+      if (source === tradeRecords && !productId && !isPostgres(ctx.db)) {
+        expect(plan.join('\n')).toMatch(/COVERING INDEX trades_page/);
+      }
     }
   });
 

@@ -79,10 +79,18 @@ function ownedRows<T extends RecordTable>(db: Db, table: T, userId: number): Own
   return query as OwnedQuery<T>;
 }
 
+/** The last day asked for and the day after it: a page's range ends on the same day mostly. */
+let lastDay = '';
+let lastDayAfter = '';
+
 /** "2024-03-01" → "2024-03-02". */
 function dayAfter(day: string): string {
+  if (day === lastDay) return lastDayAfter;
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+  const next = new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+  lastDay = day;
+  lastDayAfter = next;
+  return next;
 }
 
 /**
@@ -94,8 +102,11 @@ interface Bounds extends RecordFilters {
   before: string;
 }
 
-function boundsOf({ merchantIds: _, start, end, ...filters }: RecordRange): Bounds {
-  return { ...filters, from: start, before: dayAfter(end) };
+function boundsOf(range: RecordRange): Bounds {
+  // Built member by member: a rest pattern and a spread copy the range twice on every page.
+  const bounds = { from: range.start, before: dayAfter(range.end) } as Bounds;
+  for (const filter of FILTERS) bounds[filter] = range[filter];
+  return bounds;
 }
 
 /** The named parameters of a page of one merchant's rows. */

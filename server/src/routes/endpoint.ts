@@ -66,7 +66,7 @@ export function endpoint<P extends EndpointPath>(
   handler: EndpointHandler<P>,
 ): void {
   const def: EndpointDef = endpoints[path];
-  const schema: FastifySchema = { response: { 200: replySchema(path) } };
+  const schema: FastifySchema = { response: { 200: serialisable(replySchema(path)) } };
   if (def.body) schema.body = def.body;
   if (def.params) schema.params = def.params;
   if (def.query) schema.querystring = def.query;
@@ -89,6 +89,52 @@ export function endpoint<P extends EndpointPath>(
     // the one its types were drawn from.
     handler: handler as unknown as RouteHandlerMethod,
   });
+}
+
+type JsonSchema = Record<string, unknown>;
+
+/** A union branch that says nothing but a type: `{ type: 'string' }`. */
+function typeOnly(branch: unknown): branch is { type: string } {
+  if (!branch || typeof branch !== 'object') return false;
+  const keys = Object.keys(branch);
+  return keys.length === 1 && typeof (branch as JsonSchema).type === 'string';
+}
+
+/**
+ * The reply schema as the serialiser should see it: the same output for every value the schema
+ * allows, without a validation on the way out. fast-json-stringify picks an `anyOf` branch by
+ * running the validator on the value, so an envelope's `data` (a union with null) would be
+ * validated whole, and each yuan field (text or number) once more per row. A union of bare
+ * types becomes a list of types, and a union with null the other branch marked nullable; both
+ * choose by `typeof`. Other unions (constants, formats) stay as they are.
+ */
+export function serialisable(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(serialisable);
+  if (!schema || typeof schema !== 'object') return schema;
+  const { anyOf, ...rest } = schema as JsonSchema;
+  const out: JsonSchema = {};
+  for (const [key, value] of Object.entries(rest)) {
+    // Members of `properties` are named by the wire, not keywords of a schema.
+    out[key] =
+      key === 'properties' && value && typeof value === 'object'
+        ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, serialisable(v)]))
+        : serialisable(value);
+  }
+  if (!Array.isArray(anyOf)) return anyOf === undefined ? out : { ...out, anyOf };
+  const branches = anyOf.map(serialisable);
+  const others = branches.filter((b) => !(typeOnly(b) && b.type === 'null'));
+  if (branches.every(typeOnly)) {
+    const types = [...new Set(branches.map((b) => b.type))];
+    return { ...out, type: types.length === 1 ? types[0] : types };
+  }
+  const [only] = others;
+  if (others.length === 1 && branches.length === 2 && only && typeof only === 'object') {
+    const branch = only as JsonSchema;
+    if (typeof branch.type === 'string' && branch.nullable === undefined) {
+      return { ...out, ...branch, nullable: true };
+    }
+  }
+  return { ...out, anyOf: branches };
 }
 
 /** Refuses a body in any form other than JSON before anything reads it. */

@@ -18,6 +18,7 @@ import dayTotals from './0015_day_totals';
 import helpAnswers from './0016_help_answers';
 import privateNumbers from './0018_private_numbers';
 import refunds from './0019_refunds';
+import tradePageIndex from './0020_trade_page_index';
 
 // Every migration a database may have run, by the name its migration table records; Kysely runs
 // them in the order of their names. A migration that has shipped never changes, nor does the
@@ -44,6 +45,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0016_help_answers': helpAnswers,
   '0018_private_numbers': privateNumbers,
   '0019_refunds': refunds,
+  '0020_trade_page_index': tradePageIndex,
 };
 
 /** A migrator over the migrations above. */
