@@ -26,6 +26,8 @@ interface Template {
 interface Prepared {
   statement: SQLite.Statement;
   columns: string[];
+  /** Makes one row's array into its object. */
+  shape: (row: unknown[]) => Record<string, unknown>;
 }
 
 function prepare(handle: SQLite.Database, text: string): Prepared {
@@ -34,18 +36,28 @@ function prepare(handle: SQLite.Database, text: string): Prepared {
   // Rows as arrays, made into objects here: better-sqlite3 sets an object's columns one by one
   // through the engine's slow path, a third of a page's cost.
   statement.raw(true);
-  return { statement, columns: statement.columns().map((c) => c.name) };
+  const columns = statement.columns().map((c) => c.name);
+  return { statement, columns, shape: rowShape(columns) };
 }
 
-/** Each row as an object of its columns (a later column of the same name wins, as in SQLite's). */
-function asObjects({ columns }: Prepared, rows: unknown[][]): Record<string, unknown>[] {
+/**
+ * The object of a row of these columns, built by one literal of the statement's own: every row
+ * of a statement then shares one hidden class, and the engine keeps the construction fast,
+ * where a loop setting columns by name is one slow site shared by every statement. The names
+ * come from the statement's own result columns and go in as string literals (a later column of
+ * the same name wins, as in SQLite's).
+ */
+function rowShape(columns: string[]): (row: unknown[]) => Record<string, unknown> {
+  const fields = columns.map((name, i) => `${JSON.stringify(name)}: row[${i}]`).join(', ');
+  return new Function('row', `return { ${fields} };`) as (
+    row: unknown[],
+  ) => Record<string, unknown>;
+}
+
+/** Each row as the object of its columns. */
+function asObjects({ shape }: Prepared, rows: unknown[][]): Record<string, unknown>[] {
   const out = new Array<Record<string, unknown>>(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i]!;
-    const object: Record<string, unknown> = {};
-    for (let j = 0; j < columns.length; j++) object[columns[j]!] = row[j];
-    out[i] = object;
-  }
+  for (let i = 0; i < rows.length; i++) out[i] = shape(rows[i]!);
   return out;
 }
 
