@@ -139,4 +139,86 @@ describe('scan-to-collect tab', () => {
     ]);
     expect(s.wrapper.find('.scan__submit').attributes('disabled')).toBeUndefined();
   });
+  describe('one order per tap', () => {
+    const ORDER = {
+      codeUrl: 'http://127.0.0.1/pay/QV1',
+      orderNo: 'QV1',
+      merName: '金樽茶饮',
+      bankName: '招商银行',
+      settleAcct: '6214830012345678',
+      fee: 60,
+    };
+
+    /** The scan tab over a backend whose order replies when the test lets it. */
+    async function openWithOrder(reply: unknown) {
+      fakes().storage.setSync('mertoken', 'h.e30.s');
+      let answer: (r: unknown) => void = () => {};
+      const screensAtOrder: number[] = [];
+      fakes().http.respond((req) => {
+        if (req.url.endsWith('/payment/payType')) return ok(TYPES);
+        if (req.url.endsWith('/payment/qrCode')) {
+          screensAtOrder.push(app.nav.stack.length);
+          return new Promise((r) => (answer = () => r(reply as never)));
+        }
+        return new Promise(() => {});
+      });
+      const app = await mountApp({ url: '/pages/tabbar/scan/scan' });
+      await settle();
+      await app.wrapper.find('.scan__input').setValue('12.5');
+      const tap = () => app.wrapper.find('.scan__submit').trigger('click');
+      const orders = () => fakes().http.requests.filter((r) => r.url.endsWith('/payment/qrCode'));
+      return { ...app, tap, orders, screensAtOrder, answer: () => answer(reply) };
+    }
+
+    // Two clicks in one task reach the handler before the button is redrawn as disabled; a
+    // later one meets the disabled button.
+    it.each([
+      ['a double tap', (tap: () => Promise<void>) => Promise.all([tap(), tap()])],
+      [
+        'a tap while the order is on its way',
+        async (tap: () => Promise<void>) => {
+          await tap();
+          await new Promise((r) => setTimeout(r, 20));
+          await tap();
+        },
+      ],
+    ])(
+      '%s sends one order, before the code screen is built, and that screen shows it',
+      async (_c, taps) => {
+        const s = await openWithOrder(ok(ORDER));
+        await taps(s.tap);
+        await settle();
+        expect(s.orders()).toHaveLength(1);
+        expect(s.screensAtOrder).toEqual([0]);
+        s.answer();
+        await vi.waitFor(() => {
+          expect(s.nav.top?.route.path).toBe('pages/tabbar/scan/pay');
+          expect(s.wrapper.find('.pay__order').text()).toBe('QV1');
+        }, SCREEN_LOAD);
+        await settle();
+        expect(s.nav.stack).toHaveLength(1);
+        expect(s.orders()).toHaveLength(1);
+        expect(s.orders()[0]!.data).toEqual({
+          payType: 'WX',
+          commodityName: '微信支付',
+          amount: 1250,
+        });
+      },
+    );
+
+    it('a reply that ends the session leaves the code screen unopened', async () => {
+      const s = await openWithOrder({
+        statusCode: 200,
+        data: { respCode: 501, respMsg: '登录已失效', data: null },
+      });
+      await s.tap();
+      await settle();
+      s.answer();
+      await vi.waitFor(() => expect(s.nav.top?.route.path).toBe('pages/login/login'), SCREEN_LOAD);
+      await new Promise((r) => setTimeout(r, 100));
+      await settle();
+      expect(s.nav.stack.map((p) => p.route.path)).not.toContain('pages/tabbar/scan/pay');
+      expect(s.orders()).toHaveLength(1);
+    });
+  });
 });
