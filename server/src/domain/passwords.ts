@@ -29,12 +29,7 @@ export async function changePassword(
   client: string,
   now: number,
 ): Promise<void> {
-  const user = await users.findUserById(db, userId);
-  if (!user) refuse('用户不存在');
-  const attempt = await countLoginAttempt(db, user.usercode, client, now);
-  if (!attempt) refuse('密码错误次数过多，请稍后再试');
-  if (!(await verifyPassword(oldDigest, user.password_hash))) refuse('原密码输入错误');
-  await loginSucceeded(db, attempt);
+  await checkPassword(db, userId, oldDigest, client, now, '原密码输入错误');
   await setPasswordEndingSessions(db, userId, newDigest);
 }
 
@@ -50,6 +45,22 @@ export async function confirmPassword(
   client: string,
   now: number,
 ): Promise<void> {
+  await checkPassword(db, userId, digest, client, now, '登录密码错误');
+}
+
+/**
+ * The logged-in user's password checked as a login is: a pair locked for the client is refused
+ * before any check, a wrong one counts as a failed login (written before the refusal, so it
+ * stays counted), and a check the hashing queue cannot take now is refused as busy, uncounted.
+ */
+async function checkPassword(
+  db: Db,
+  userId: number,
+  digest: string,
+  client: string,
+  now: number,
+  wrongText: string,
+): Promise<void> {
   const user = await users.findUserById(db, userId);
   if (!user) refuse('用户不存在');
   const attempt = await countLoginAttempt(db, user.usercode, client, now);
@@ -62,6 +73,6 @@ export async function confirmPassword(
     await loginNotChecked(db, attempt);
     refuse('系统繁忙，请稍后再试');
   }
-  if (!matches) refuse('登录密码错误');
+  if (!matches) refuse(wrongText);
   await loginSucceeded(db, attempt);
 }

@@ -240,6 +240,18 @@ export async function closeOverdue(
   });
 }
 
+/** What a settlement run reads of each trade it settles. */
+const SETTLED_COLUMNS = [
+  'trades.id',
+  'trades.merchant_id',
+  'trades.product_id',
+  'trades.amount',
+  'trades.mcht_fee',
+  'trades.host_trans_fee1',
+  'trades.mat_coupon_amt',
+  'trades.fee_coupon_amt',
+] as const;
+
 /**
  * Successful trades not settled yet, with the account they are credited to. On PostgreSQL the
  * rows stay locked until the transaction ends, so a second process's run waits and then finds
@@ -250,18 +262,7 @@ export async function unsettledTrades(db: Db, merchantId?: number, withRefunds =
   let query = db
     .selectFrom('trades')
     .innerJoin('merchants', 'merchants.id', 'trades.merchant_id')
-    .select([
-      'trades.id',
-      'trades.merchant_id',
-      'trades.product_id',
-      'trades.amount',
-      'trades.mcht_fee',
-      'trades.host_trans_fee1',
-      'trades.mat_coupon_amt',
-      'trades.fee_coupon_amt',
-      'trades.refund_amt',
-      'merchants.settle_acct',
-    ])
+    .select([...SETTLED_COLUMNS, 'trades.refund_amt', 'merchants.settle_acct'])
     // A trade refunded in full before its settlement is settled too (its fee stays charged);
     // one with a refund under way waits until the channel has answered it.
     .where((eb) =>
@@ -294,18 +295,7 @@ async function unsettledBeforeRefunds(db: Db, merchantId?: number) {
   let query = db
     .selectFrom('trades')
     .innerJoin('merchants', 'merchants.id', 'trades.merchant_id')
-    .select([
-      'trades.id',
-      'trades.merchant_id',
-      'trades.product_id',
-      'trades.amount',
-      'trades.mcht_fee',
-      'trades.host_trans_fee1',
-      'trades.mat_coupon_amt',
-      'trades.fee_coupon_amt',
-      sql<number>`0`.as('refund_amt'),
-      'merchants.settle_acct',
-    ])
+    .select([...SETTLED_COLUMNS, sql<number>`0`.as('refund_amt'), 'merchants.settle_acct'])
     .where('trades.trans_state', '=', TransState.SUCCEEDED)
     .where('trades.settlement_id', 'is', null);
   if (merchantId !== undefined) query = query.where('trades.merchant_id', '=', merchantId);
