@@ -10,7 +10,7 @@ export interface Bank {
 /** The banks a merchant can settle to, in the order the directory lists them. */
 export const BANKS: readonly Bank[] = [
   { code: '102100099996', name: '中国工商银行', colour: '#c7000b' },
-  { code: '103100000026', name: '中国农业银行', colour: '#008f5a' },
+  { code: '103100000026', name: '中国农业银行', colour: '#007a4d' },
   { code: '104100000004', name: '中国银行', colour: '#a71e32' },
   { code: '105100000017', name: '中国建设银行', colour: '#0d4a9b' },
   { code: '301290000007', name: '交通银行', colour: '#1b3f8b' },
@@ -21,7 +21,7 @@ export const BANKS: readonly Bank[] = [
   { code: '304100040000', name: '华夏银行', colour: '#d0111b' },
   { code: '305100000013', name: '中国民生银行', colour: '#00728f' },
   { code: '306581000003', name: '广发银行', colour: '#c8102e' },
-  { code: '307584007998', name: '平安银行', colour: '#f05a22' },
+  { code: '307584007998', name: '平安银行', colour: '#c2410c' },
   { code: '309391000011', name: '兴业银行', colour: '#004f9f' },
   { code: '310290000013', name: '上海浦东发展银行', colour: '#0b3a7e' },
 ];
