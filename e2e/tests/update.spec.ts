@@ -1,4 +1,5 @@
 import type { Page, Route } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { test, expect } from './fixtures';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -38,6 +39,12 @@ test.describe('app update', () => {
       '优化收款体验',
     ]);
     await expect(page.locator('.qvx-tabbar')).toBeHidden();
+    // The dialog, as a screen reader and a low-vision merchant meet it, breaks no rule.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' | ')}`)).toEqual(
+      [],
+    );
 
     // Every percentage the dialog shows while the package streams in.
     await page.evaluate(() => {
