@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { test, expect } from './fixtures';
 import { api } from './collecting';
 import { DEMO, login, plainToast } from './helpers';
@@ -17,6 +18,20 @@ async function homeTotals(page: Page): Promise<number> {
   return Number(body.data.amount);
 }
 
+/** What axe finds on the page once its sheets and dialogs have settled. */
+async function violations(page: Page): Promise<string[]> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' | ')}`);
+}
+
 /** Refunds `amount` from the open detail with the login password; resolves with the reply. */
 async function refund(page: Page, amount: string, reason: string) {
   const detail = screen(page, DETAIL);
@@ -26,9 +41,11 @@ async function refund(page: Page, amount: string, reason: string) {
   await sheet.getByLabel('退款金额').fill(amount);
   await sheet.getByRole('radio', { name: reason }).click();
   await page.screenshot({ path: test.info().outputPath(`refund-sheet-${amount}.png`) });
+  expect(await violations(page)).toEqual([]);
   await sheet.getByRole('button', { name: '下一步' }).click();
   const dialog = page.getByRole('dialog', { name: '请输入登录密码' });
   await dialog.getByRole('textbox', { name: '登录密码' }).fill(DEMO.password);
+  expect(await violations(page)).toEqual([]);
   const reply = page.waitForResponse(api('/trade/refund'));
   const reloaded = page.waitForResponse(api('/trade/detail'));
   await dialog.getByRole('button', { name: '确认退款' }).click();
@@ -56,6 +73,9 @@ test('a payment of 10.00 refunded 3.00 and then the rest: detail, list, totals a
   await payer.goto(codeUrl);
   await payer.getByRole('button', { name: '确认支付' }).click();
   await expect(payer.getByText('支付成功')).toBeVisible();
+  // The merchant's app in front again: a tab behind draws no frames, and every tap there would
+  // wait for its element to hold still.
+  await page.bringToFront();
   await expect(page.getByText('支付成功')).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();
   expect(await homeTotals(page)).toBeCloseTo(before + 10, 2);
@@ -87,6 +107,7 @@ test('a payment of 10.00 refunded 3.00 and then the rest: detail, list, totals a
 
   await payer.reload();
   await expect(payer.getByText('已退款 ¥3.00')).toBeVisible();
+  await page.bringToFront();
 
   // The list, narrowed to trades with refunds, shows it as partly refunded.
   await page.goBack();
@@ -109,6 +130,7 @@ test('a payment of 10.00 refunded 3.00 and then the rest: detail, list, totals a
   await expect(detail.getByRole('button', { name: '退款', exact: true })).toHaveCount(0);
   await payer.reload();
   await expect(payer.getByText('已退款 ¥10.00')).toBeVisible();
+  await page.bringToFront();
 
   // Back home, a screen at a time: the totals count the trade net of its refunds.
   await page.goBack();
