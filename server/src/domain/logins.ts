@@ -94,19 +94,33 @@ export async function checkLogin(
   if (!attempt) refuse('登录失败次数过多，请稍后再试');
   await waitOn(clock, attempt.waitMs);
   const user = await users.findUserByUsercode(db, usercode);
-  let matches = false;
+  const matches = await verifyCounted(db, attempt, password, user?.password_hash);
+  if (!user || !matches) refuse('手机号或密码错误');
+  await loginSucceeded(db, attempt);
+  return user;
+}
+
+/**
+ * Whether `password` matches `hash` (an unknown user's check takes as long and never matches),
+ * for an attempt already counted. A check the hashing queue cannot take now is refused as busy
+ * and leaves the attempt uncounted.
+ */
+export async function verifyCounted(
+  db: Db,
+  attempt: CountedLogin,
+  password: string,
+  hash: string | undefined,
+): Promise<boolean> {
+  const check = { urgent: attempt.clean };
   try {
-    const check = { urgent: attempt.clean };
-    if (user) matches = await verifyPassword(password, user.password_hash, check);
-    else await verifyAgainstNothing(password, check);
+    if (hash !== undefined) return await verifyPassword(password, hash, check);
+    await verifyAgainstNothing(password, check);
+    return false;
   } catch (err) {
     if (!(err instanceof PasswordChecksBusy)) throw err;
     await loginNotChecked(db, attempt);
     refuse('系统繁忙，请稍后再试');
   }
-  if (!user || !matches) refuse('手机号或密码错误');
-  await loginSucceeded(db, attempt);
-  return user;
 }
 
 /** Forgets failures no window counts any more: housekeeping. */

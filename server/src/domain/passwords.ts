@@ -1,8 +1,8 @@
 import type { Db } from '../db';
-import { hashPassword, PasswordChecksBusy, verifyPassword } from '../auth/password';
+import { hashPassword } from '../auth/password';
 import { refuse } from '../lib/refusal';
 import * as users from '../repositories/users';
-import { countLoginAttempt, loginNotChecked, loginSucceeded } from './logins';
+import { countLoginAttempt, loginSucceeded, verifyCounted } from './logins';
 
 /**
  * Gives the user a new password and ends every session token issued before it. Both a change
@@ -65,14 +65,6 @@ async function checkPassword(
   if (!user) refuse('用户不存在');
   const attempt = await countLoginAttempt(db, user.usercode, client, now);
   if (!attempt) refuse('密码错误次数过多，请稍后再试');
-  let matches: boolean;
-  try {
-    matches = await verifyPassword(digest, user.password_hash, { urgent: attempt.clean });
-  } catch (err) {
-    if (!(err instanceof PasswordChecksBusy)) throw err;
-    await loginNotChecked(db, attempt);
-    refuse('系统繁忙，请稍后再试');
-  }
-  if (!matches) refuse(wrongText);
+  if (!(await verifyCounted(db, attempt, digest, user.password_hash))) refuse(wrongText);
   await loginSucceeded(db, attempt);
 }
