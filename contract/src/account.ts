@@ -1,11 +1,15 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { PasswordDigestSchema } from './session';
 
-/** What an SMS code is for: "01" registration, "02" binding a card, "03" password recovery. */
+/**
+ * What an SMS code is for: "01" registration, "02" binding a card, "03" password recovery,
+ * "04" a cashier setting their password (sent only to a number the owner added as a cashier).
+ */
 export const VeriTypeSchema = Type.Union([
   Type.Literal('01'),
   Type.Literal('02'),
   Type.Literal('03'),
+  Type.Literal('04'),
 ]);
 export type VeriType = Static<typeof VeriTypeSchema>;
 
@@ -39,3 +43,7 @@ export type RegisterBody = Static<typeof RegisterBodySchema>;
 /** Body of POST "/user/forgotPwd". */
 export const ForgotPwdBodySchema = Type.Object(CodeProofFields);
 export type ForgotPwdBody = Static<typeof ForgotPwdBodySchema>;
+
+/** Body of POST "/staff/setPwd": a cashier's first password (or a new one), proven by a "04" code. */
+export const StaffSetPwdBodySchema = Type.Object(CodeProofFields);
+export type StaffSetPwdBody = Static<typeof StaffSetPwdBodySchema>;

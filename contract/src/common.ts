@@ -35,5 +35,9 @@ export const TokenClaimsSchema = Type.Object({
   roleId: Type.Number(),
   userType: Type.Number(),
   usercode: Type.String(),
+  /** Absent on tokens issued before staff accounts: the owner. */
+  role: Type.Optional(Type.Union([Type.Literal('owner'), Type.Literal('cashier')])),
+  /** A cashier's shops (`mchtNo`); absent for the owner, who has all their merchants. */
+  shops: Type.Optional(Type.Array(Type.String())),
 });
 export type TokenClaims = Static<typeof TokenClaimsSchema>;

@@ -2,6 +2,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import {
   ForgotPwdBodySchema,
   RegisterBodySchema,
+  StaffSetPwdBodySchema,
   VerifyCodeBodySchema,
   VerifyCodeDataSchema,
 } from './account';
@@ -37,6 +38,14 @@ import {
 } from './records';
 import { RefundBodySchema, RefundRecordSchema } from './refunds';
 import { LoginBodySchema } from './session';
+import {
+  StaffAddBodySchema,
+  StaffDaySumSchema,
+  StaffIdBodySchema,
+  StaffRecordSchema,
+  StaffShopTradesBodySchema,
+  StaffStateBodySchema,
+} from './staff';
 import { HelpEntrySchema } from './help';
 import { MallUrlSchema } from './mall';
 import { TerminalRecordSchema, TermListBodySchema } from './devices';
@@ -315,6 +324,35 @@ export const endpoints = {
     body: TermListBodySchema,
     data: Type.Array(TerminalRecordSchema),
     login: true,
+  },
+
+  // Staff: the owner's cashiers, and a cashier's own password
+  '/staff/list': {
+    method: 'POST',
+    body: Type.Object({}),
+    data: Type.Array(StaffRecordSchema),
+    login: true,
+  },
+  '/staff/add': { method: 'POST', body: StaffAddBodySchema, data: StaffRecordSchema, login: true },
+  '/staff/state': { method: 'POST', body: StaffStateBodySchema, data: Type.Null(), login: true },
+  '/staff/shopTrades': {
+    method: 'POST',
+    body: StaffShopTradesBodySchema,
+    data: Type.Null(),
+    login: true,
+  },
+  '/staff/delete': { method: 'POST', body: StaffIdBodySchema, data: Type.Null(), login: true },
+  '/staff/daySums': {
+    method: 'POST',
+    body: DateRangeBodySchema,
+    data: Type.Array(StaffDaySumSchema),
+    login: true,
+  },
+  '/staff/setPwd': {
+    method: 'POST',
+    body: StaffSetPwdBodySchema,
+    data: Type.Null(),
+    login: false,
   },
 
   // Help centre

@@ -3,6 +3,7 @@ export * from './session';
 export * from './account';
 export * from './records';
 export * from './refunds';
+export * from './staff';
 export * from './home';
 export * from './geo';
 export * from './payment';

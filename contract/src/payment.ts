@@ -65,3 +65,9 @@ export const PaymentEventSchema = Type.Object({
   time: Type.Integer(),
 });
 export type PaymentEvent = Static<typeof PaymentEventSchema>;
+
+/**
+ * The SSE event name the stream sends, with no data, when its login has ended (a cashier
+ * stopped or deleted, a password changed) just before it closes: the app goes back to login.
+ */
+export const SESSION_ENDED_EVENT = 'ended';

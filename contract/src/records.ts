@@ -19,6 +19,8 @@ export type DateRangeBody = Static<typeof DateRangeBodySchema>;
 export const TradeListBodySchema = Type.Object({
   ...DateRangeBodySchema.properties,
   refundOnly: Type.Optional(Type.Boolean()),
+  /** The owner's filter by who collected: a cashier's `staffId`, or 0 for the owner's own. */
+  staffId: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type TradeListBody = Static<typeof TradeListBodySchema>;
 
@@ -45,6 +47,8 @@ export const TradeRecordSchema = Type.Object({
   transState: TransStateSchema,
   /** Refunded so far (yuan text); absent or "0.00" when none. */
   refundAmt: Type.Optional(YuanSchema),
+  /** Name of the cashier who collected it; absent when the owner did. */
+  cashier: Type.Optional(Type.String()),
 });
 export type TradeRecord = Static<typeof TradeRecordSchema>;
 
@@ -75,6 +79,8 @@ export const TradeDetailSchema = Type.Object({
   refundAmt: Type.Optional(YuanSchema),
   refundable: Type.Optional(YuanSchema),
   refunds: Type.Optional(Type.Array(RefundRecordSchema)),
+  /** Name of the cashier who collected it; absent when the owner did. */
+  cashier: Type.Optional(Type.String()),
 });
 export type TradeDetail = Static<typeof TradeDetailSchema>;
 

@@ -6,7 +6,11 @@ export * from './refundStates';
 /** Yuan text (the server's) or number, as every amount on the wire. */
 const YuanSchema = Type.Union([Type.String(), Type.Number()]);
 
-/** Body of POST "/trade/refund": the password as the login sends it, a key per attempt. */
+/**
+ * Body of POST "/trade/refund": the password as the login sends it, a key per attempt. A
+ * cashier cannot refund alone: on a cashier's session `password` is the owner's, typed by the
+ * owner on the cashier's phone, which approves the refund.
+ */
 export const RefundBodySchema = Type.Object({
   keyRsp: Type.String({ minLength: 1, maxLength: 64 }),
   /** Whole fen. */
@@ -28,6 +32,9 @@ export const RefundRecordSchema = Type.Object({
   refundTime: Type.String(),
   /** Why the channel refused it; "" otherwise. */
   failReason: Type.String(),
+  /** Who asked for it (the cashier's name, or the owner's nickname) and who approved it. */
+  askedBy: Type.Optional(Type.String()),
+  approvedBy: Type.Optional(Type.String()),
 });
 export type RefundRecord = Static<typeof RefundRecordSchema>;
 

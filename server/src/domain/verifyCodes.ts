@@ -26,6 +26,7 @@ const PURPOSES: Record<VeriType, string> = {
   '01': '注册账号',
   '02': '绑定银行卡',
   '03': '找回登录密码',
+  '04': '设置店员登录密码',
 };
 
 /** The message that carries a code. */
