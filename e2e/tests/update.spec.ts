@@ -144,8 +144,13 @@ test.describe('app update', () => {
     const prompt = page.locator('.qvx-modal');
     await expect(prompt).toContainText('更新尚未完成');
     const install = prompt.getByRole('button', { name: '安装' });
-    await expect(install).toHaveCSS('color', 'rgb(200, 150, 62)');
+    await expect(install).toHaveCSS('color', 'rgb(138, 106, 47)');
     await settledLook(page, 'install-prompt.png');
+    // The gold on the white prompt still reads: axe holds it, with the rest, to its rules.
+    const { violations } = await new AxeBuilder({ page }).include('.qvx-modal').analyze();
+    expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' | ')}`)).toEqual(
+      [],
+    );
     // A click lands only on what is on top: nothing may cover the prompt.
     await install.click({ timeout: 5_000 });
     await expect(prompt).toBeHidden();

@@ -120,6 +120,8 @@ export const vantFeedback: Feedback = {
         confirmButtonText: confirmText,
         cancelButtonText: cancelText,
         className: 'qvx-modal',
+        // Vant names the dialog by an id made of its title text, which no element has.
+        ...({ 'aria-label': title || content } as object),
       });
       return { confirm: true, cancel: false };
     } catch {
