@@ -39,7 +39,17 @@ await build({
   bundle: true,
   platform: 'node',
   format: 'esm',
-  packages: 'external',
+  // Installed packages load from node_modules; the workspace's own (TypeScript source) are bundled.
+  plugins: [
+    {
+      name: 'external-packages',
+      setup(b) {
+        b.onResolve({ filter: /^[^./]/ }, (a) =>
+          a.path.startsWith('@qvx/') ? undefined : { path: a.path, external: true },
+        );
+      },
+    },
+  ],
   logLevel: 'warning',
 });
 const { localRecognizer, paddleOcrEngine } = await import(out);
