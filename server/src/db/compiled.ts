@@ -1,6 +1,6 @@
 import type SQLite from 'better-sqlite3';
 import type { Compilable, CompiledQuery } from 'kysely';
-import { isPostgres, postgresPoolOf, sqliteHandleOf, type Db } from './index';
+import { isPostgres, postgresPipelineOf, sqliteHandleOf, type Db } from './index';
 
 // Kysely builds and compiles a statement anew on every call, which costs more than running
 // most of ours. The statements read on every request are built once per database kind with
@@ -174,12 +174,12 @@ export function compiled<P extends object, R>(
       return asObjects(statement, raw) as R[];
     }
     const t = template(db);
-    // On the pool, outside any transaction: the connection it lends keeps the statement by name.
-    const pool = postgresPoolOf(db);
-    if (pool) {
+    // Outside any transaction: down the pipelined connections, each keeping the statement by name.
+    const pipeline = postgresPipelineOf(db);
+    if (pipeline) {
       const args = values(t, params);
       try {
-        return (await pool.query({ name: t.name, text: t.query.sql, values: args })).rows as R[];
+        return (await pipeline.query(t.name, t.query.sql, args)).rows as R[];
       } catch (err) {
         // A statement prepared before a schema change that alters its columns (another
         // instance's migration) is refused by every connection that holds it: prepare it again
@@ -187,7 +187,7 @@ export function compiled<P extends object, R>(
         const { code, message } = err as { code?: string; message?: string };
         if (code !== STALE_PLAN || !/cached plan/.test(message ?? '')) throw err;
         t.name = `qvx_compiled_${++prepared}`;
-        return (await pool.query({ name: t.name, text: t.query.sql, values: args })).rows as R[];
+        return (await pipeline.query(t.name, t.query.sql, args)).rows as R[];
       }
     }
     const result = await db.executeQuery<R>({ ...t.query, parameters: values(t, params) });

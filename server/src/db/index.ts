@@ -13,6 +13,7 @@ import {
 import { isPostgresUrl, type Config } from '../config';
 import type { Database } from './schema';
 import { noteFault } from '../lib/faults';
+import { openPipeline, type Pipeline } from './pipeline';
 
 export type Db = Kysely<Database>;
 
@@ -39,6 +40,7 @@ export function openDatabase(config: Config, options: { statementLimits?: boolea
     const pool = openPool(config, options.statementLimits ?? true);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     postgresPools.set(db, pool);
+    postgresPipelines.set(db, pipelineOf(pool));
     return db;
   }
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
@@ -82,6 +84,23 @@ function openPool(config: Config, statementLimits: boolean): pg.Pool {
   return pool;
 }
 
+/** How many pipelined connections carry the reads outside transactions (db/pipeline.ts). */
+const PIPELINE_LANES = 4;
+
+/**
+ * The pipelined reads beside `pool`, on its settings; opened on the first read, and ended with
+ * the pool (Kysely's destroy ends the pool), so the process is free to exit.
+ */
+function pipelineOf(pool: pg.Pool): Pipeline {
+  const pipeline = openPipeline(pool.options, PIPELINE_LANES, (err) => noteFault('database', err));
+  const endPool = pool.end.bind(pool) as () => Promise<void>;
+  pool.end = (async () => {
+    await pipeline.close();
+    await endPool();
+  }) as typeof pool.end;
+  return pipeline;
+}
+
 /** SQLite at `file`, or a private in-memory database for ":memory:". */
 export function openSqlite(file: string): Db {
   const sqlite = new SQLite(file);
@@ -120,6 +139,17 @@ const postgresPools = new WeakMap<Kysely<any>, pg.Pool>();
  */
 export function postgresPoolOf(db: Kysely<any>): pg.Pool | undefined {
   return postgresPools.get(db);
+}
+
+/** The pipelined reads of each PostgreSQL database opened here. */
+const postgresPipelines = new WeakMap<Kysely<any>, Pipeline>();
+
+/**
+ * The pipelined reads of a PostgreSQL database opened by `openDatabase` (not of a transaction on
+ * it), for statements prepared by name that need no transaction (db/compiled.ts).
+ */
+export function postgresPipelineOf(db: Kysely<any>): Pipeline | undefined {
+  return postgresPipelines.get(db);
 }
 
 /** How many distinct statements stay prepared; the repositories have far fewer shapes. */
