@@ -113,24 +113,6 @@ export function sessionAccess(
 }
 
 /**
- * Whose collections a session reads: a cashier who may not see the shop's trades only their
- * own; anyone else every collector's (undefined).
- */
-export function collectorOf(user: Pick<SessionUser, 'staffId' | 'seesShopTrades'>) {
-  return user.staffId !== null && !user.seesShopTrades ? user.staffId : undefined;
-}
-
-/** Whether a trade of the session's owner is one the session may read. */
-export function maySeeTrade(
-  user: Pick<SessionUser, 'merchantIds' | 'staffId' | 'seesShopTrades'>,
-  trade: { merchant_id: number; staff_id: number },
-): boolean {
-  if (!user.merchantIds.includes(trade.merchant_id)) return false;
-  const collector = collectorOf(user);
-  return collector === undefined || Number(trade.staff_id) === collector;
-}
-
-/**
  * True for a token issued before the user's password was last changed or reset: each change
  * moves the user's token generation on, and a token carries the generation it was issued in.
  */
