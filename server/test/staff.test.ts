@@ -377,9 +377,18 @@ describe('what a cashier reads', () => {
       expect(line).toMatchObject({ tradeCount, amount });
     }
 
-    const key = (r: Record<string, unknown>) =>
+    type DayRow = {
+      merchant_id: number;
+      trans_state: string;
+      trade_date: string;
+      product_id: string;
+      staff_id: number;
+      trade_count: number;
+      amount: number;
+    };
+    const key = (r: DayRow) =>
       [r.merchant_id, r.trans_state, r.trade_date, r.product_id, r.staff_id].join('|');
-    const norm = (rows: Record<string, unknown>[]) =>
+    const norm = (rows: DayRow[]) =>
       rows
         .map((r) => ({ key: key(r), count: Number(r.trade_count), amount: Number(r.amount) }))
         .filter((r) => r.count !== 0 || r.amount !== 0)
