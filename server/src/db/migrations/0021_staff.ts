@@ -100,6 +100,12 @@ const migration: Migration = {
     `.execute(db);
     await db.schema.dropTable('day_totals').execute();
     await db.schema.alterTable('day_totals_by_collector').renameTo('day_totals').execute();
+    // The key keeps its name (PostgreSQL names the key's index by it).
+    if (isPostgres(db)) {
+      await sql`alter table day_totals rename constraint day_totals_collector_key to day_totals_key`.execute(
+        db,
+      );
+    }
   },
   async down(db: Kysely<any>) {
     await db.schema
@@ -110,7 +116,7 @@ const migration: Migration = {
       .addColumn('product_id', 'text', (c) => c.notNull())
       .addColumn('trade_count', 'bigint', (c) => c.notNull())
       .addColumn('amount', 'bigint', (c) => c.notNull())
-      .addPrimaryKeyConstraint('day_totals_key', [
+      .addPrimaryKeyConstraint('day_totals_plain_key', [
         'merchant_id',
         'trans_state',
         'trade_date',
@@ -127,6 +133,11 @@ const migration: Migration = {
     `.execute(db);
     await db.schema.dropTable('day_totals').execute();
     await db.schema.alterTable('day_totals_plain').renameTo('day_totals').execute();
+    if (isPostgres(db)) {
+      await sql`alter table day_totals rename constraint day_totals_plain_key to day_totals_key`.execute(
+        db,
+      );
+    }
     await db.schema.dropIndex('trades_collector').execute();
     await db.schema.dropIndex('trades_page').execute();
     await db.schema.createIndex('trades_page').on('trades').columns(PAGE_COLUMNS).execute();
