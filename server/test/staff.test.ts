@@ -18,14 +18,15 @@ import {
   type TradeRecord,
   type VerifyCodeData,
 } from '@qvx/contract';
-import { ENDPOINT_ACCESS } from '../src/auth/access';
+import { ENDPOINT_ACCESS, TICKET_ROUTES } from '../src/auth/access';
+import { issueTicket as statementTicket } from '../src/domain/statements';
 import { DEMO_PASSWORD, DEMO_USERCODE, passwordDigest, SECOND_USERCODE } from '../src/db/seed';
 import { dayTotalsOfTrades } from '../src/repositories/dayTotals';
 import { RespCode } from '../src/lib/reply';
 import type { SmsMessage, SmsSender } from '../src/services/sms';
 import { openEvents } from './eventStream';
 import { payerAnswers } from './payer';
-import { createTestContext, type TestContext } from './helpers';
+import { createTestContext, SECRET, type TestContext } from './helpers';
 
 const OWNER_PASSWORD = passwordDigest(DEMO_PASSWORD);
 const CASHIER_PASSWORD = passwordDigest('cashier-9876');
@@ -181,6 +182,35 @@ async function shopToday(mchtNo: string | undefined, staffId?: number) {
   const fen = rows.reduce((n, r) => n + Number(r.amount) - Number(r.refund_amt), 0);
   return { tradeCount: rows.length, amount: (fen / 100).toFixed(2) };
 }
+
+describe('the routes a ticket opens', () => {
+  it('lets a cashier open the stream of their login, and no statement', async () => {
+    const { token, staffId } = await cashier();
+    expect(Object.keys(TICKET_ROUTES).sort()).toEqual(['/payment/events', '/trade/statement.csv']);
+    const events = await ctx.post<EventTicket>(TICKET_ROUTES['/payment/events'], {}, token);
+    expect(events.respCode).toBe(0);
+    const asked = await ctx.post(TICKET_ROUTES['/trade/statement.csv'], range(), token);
+    expect(asked.respMsg).toBe(STAFF_FORBIDDEN_MSG);
+
+    // Even a well-signed statement ticket of a cashier's login opens nothing.
+    const forged = (userId: number) =>
+      statementTicket(SECRET, {
+        userId,
+        ver: 0,
+        range: range(),
+        exp: ctx.clock.now() + 60_000,
+      });
+    const download = (ticket: string) =>
+      ctx.inject(`/trade/statement.csv?ticket=${encodeURIComponent(ticket)}`);
+    expect((await download(forged(staffId))).statusCode).toBe(403);
+    const { id } = await ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('usercode', '=', SECOND_USERCODE)
+      .executeTakeFirstOrThrow();
+    expect((await download(forged(id))).statusCode).toBe(200);
+  });
+});
 
 describe('adding cashiers and setting their password', () => {
   it.each([

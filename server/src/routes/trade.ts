@@ -9,7 +9,7 @@ import {
   TICKET_TTL_MS,
   statementStream,
 } from '../domain/statements';
-import { findUserById } from '../repositories/users';
+import { findSessionRow, findUserById } from '../repositories/users';
 import { staffNames } from '../repositories/staff';
 import { isRefusal, refuse } from '../lib/refusal';
 import { fail, ok } from '../lib/reply';
@@ -152,8 +152,9 @@ export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
     async (request, reply) => {
       const now = deps.clock.now();
       const claims = readTicket(deps.secret, String(request.query.ticket ?? ''), now);
-      const user = claims && (await findUserById(deps.db, claims.userId));
-      if (!claims || !user || user.token_version !== claims.ver) {
+      const user = claims && (await findSessionRow(deps.db, claims.userId));
+      // Statements are the owner's (auth/access.ts): a cashier's ticket opens nothing.
+      if (!claims || !user || user.staff || user.token_version !== claims.ver) {
         return reply.code(403).send(fail('下载链接已失效，请重新导出'));
       }
       const reader = { db: deps.db, calendar: deps.calendar, now, userId: user.id };
