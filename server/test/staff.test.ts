@@ -193,22 +193,24 @@ describe('the routes a ticket opens', () => {
     expect(asked.respMsg).toBe(STAFF_FORBIDDEN_MSG);
 
     // Even a well-signed statement ticket of a cashier's login opens nothing.
-    const forged = (userId: number) =>
-      statementTicket(SECRET, {
-        userId,
-        ver: 0,
-        range: range(),
-        exp: ctx.clock.now() + 60_000,
-      });
+    const forged = async (userId: number) => {
+      const { token_version } = await ctx.db
+        .selectFrom('users')
+        .select('token_version')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow();
+      const exp = ctx.clock.now() + 60_000;
+      return statementTicket(SECRET, { userId, ver: token_version, range: range(), exp });
+    };
     const download = (ticket: string) =>
       ctx.inject(`/trade/statement.csv?ticket=${encodeURIComponent(ticket)}`);
-    expect((await download(forged(staffId))).statusCode).toBe(403);
+    expect((await download(await forged(staffId))).statusCode).toBe(403);
     const { id } = await ctx.db
       .selectFrom('users')
       .select('id')
       .where('usercode', '=', SECOND_USERCODE)
       .executeTakeFirstOrThrow();
-    expect((await download(forged(id))).statusCode).toBe(200);
+    expect((await download(await forged(id))).statusCode).toBe(200);
   });
 });
 
