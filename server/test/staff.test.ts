@@ -71,7 +71,14 @@ async function cashier(shops: string[] = [SHOP_A], seeShopTrades = false) {
     owner,
   );
   expect(added.respCode, added.respMsg).toBe(0);
-  const code = await ctx.post<VerifyCodeData>('/verify/code', { usercode: mobile, veriType: '04' });
+  // From a phone of its own: codes are limited per client an hour too.
+  const asked = await ctx.inject({
+    method: 'POST',
+    url: '/verify/code',
+    remoteAddress: `10.7.0.${mobiles}`,
+    payload: { usercode: mobile, veriType: '04' },
+  });
+  const code = asked.json<{ data: VerifyCodeData }>();
   const set = await ctx.post('/staff/setPwd', {
     usercode: mobile,
     password: CASHIER_PASSWORD,
@@ -330,8 +337,9 @@ describe('what a cashier reads', () => {
       keyRsp: mine.keyRsp,
       cashier: own.name,
     });
-    const poll = await ctx.post('/payment/codeQuery', { orderNo: theirs.orderNo }, own.token);
-    expect(poll.respMsg).toBe('订单不存在');
+    const poll = (orderNo: string) => ctx.post('/payment/codeQuery', { orderNo }, own.token);
+    expect((await poll(theirs.orderNo)).respMsg).toBe('订单不存在');
+    expect((await poll(mine.orderNo)).data).toEqual({ transState: '1', transDescrpt: '' });
 
     // The one who sees the shop's: everything of SHOP_B, nothing of SHOP_A.
     const shopKeys = (await list(shop.token)).map((t) => t.keyRsp);
@@ -352,6 +360,26 @@ describe('what a cashier reads', () => {
     );
     expect(allowed.respCode).toBe(0);
     expect(await sum(own.token)).toEqual(figures);
+  });
+
+  it('makes one order per tap of each collector, two for two cashiers alike', async () => {
+    const [one, two] = [await cashier([SHOP_A]), await cashier([SHOP_A])];
+    ctx.clock.advance(5_000);
+    const order = { payType: 'ALIPAY', commodityName: '收款', amount: 4321 };
+    const place = async (token: string) =>
+      (await ctx.post<PayCodeRecord>('/payment/qrCode', order, token)).data.orderNo;
+    const first = await place(one.token);
+    expect(await place(one.token)).toBe(first);
+    const other = await place(two.token);
+    expect(other).not.toBe(first);
+    expect(await place(owner)).not.toBe(first);
+    const rows = await ctx.db
+      .selectFrom('trades')
+      .select(['order_no', 'staff_id'])
+      .where('order_no', 'in', [first, other])
+      .orderBy('order_no')
+      .execute();
+    expect(rows.map((r) => r.staff_id).sort()).toEqual([one.staffId, two.staffId].sort());
   });
 
   it('shows the owner who collected each trade, and filters by collector', async () => {
