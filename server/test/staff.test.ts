@@ -483,6 +483,10 @@ describe("a cashier's refund", () => {
     const approved = await ask(OWNER_PASSWORD, `approved-${one.staffId}`);
     expect(approved.respCode, approved.respMsg).toBe(0);
     expect(approved.data).toMatchObject({ askedBy: one.name, approvedBy: '李秀英' });
+    // "仅看退款" of the cashier shows it; a colleague at the same shop sees none of it.
+    const colleague = await cashier([SHOP_A]);
+    expect((await list(one.token, { refundOnly: true })).map((t) => t.keyRsp)).toEqual([keyRsp]);
+    expect(await list(colleague.token, { refundOnly: true })).toEqual([]);
     const shown = await detail(owner, keyRsp);
     expect(shown.data.refunds).toEqual([
       expect.objectContaining({ askedBy: one.name, approvedBy: '李秀英', amount: '2.00' }),
