@@ -537,6 +537,24 @@ describe('stopping and deleting a cashier', () => {
     hearsAll.close();
   });
 
+  it("ends a cashier's stream when what they may hear changes, so it opens again under it", async () => {
+    const one = await cashier([SHOP_A]);
+    const before = await streamOf(one.token);
+    const unheard = await collect(owner, 131);
+    const allow = { staffId: one.staffId, seeShopTrades: true };
+    expect((await ctx.post('/staff/shopTrades', allow, owner)).respCode).toBe(0);
+    await before.untilEnded();
+    expect(before.events).toEqual([]);
+    expect(before.messages.map((m) => m.event)).not.toContain(SESSION_ENDED_EVENT);
+
+    const after = await streamOf(one.token);
+    const heard = await collect(owner, 141);
+    await after.until(1);
+    expect(after.events.map((e) => e.orderNo)).toEqual([heard.orderNo]);
+    expect(unheard.orderNo).not.toBe(heard.orderNo);
+    after.close();
+  });
+
   it('ends the sessions and streams of a stopped cashier at once; enabling needs a new login', async () => {
     const one = await cashier([SHOP_A]);
     const stream = await streamOf(one.token);
