@@ -2,8 +2,16 @@ import { sql } from 'kysely';
 import { isPostgres, type Db } from '../db';
 import type { PaymentEvent } from '../db/schema';
 
-/** What an order's final result records; the owner is found from the order's merchant. */
-export type FinalResult = Omit<PaymentEvent, 'id' | 'user_id' | 'created_ms' | 'tx_id'>;
+/**
+ * What an order's final result records; the owner is found from the order's merchant. The
+ * collector (`staff_id`, 0 the owner) decides which cashiers hear it.
+ */
+export type FinalResult = Omit<
+  PaymentEvent,
+  'id' | 'user_id' | 'created_ms' | 'tx_id' | 'staff_id'
+> & {
+  staff_id?: number;
+};
 
 /**
  * Where an event stands in the order streams read: by writing transaction, then id. On
@@ -33,7 +41,9 @@ export async function appendEvents(db: Db, results: FinalResult[], now: number):
   const ownerOf = new Map(owners.map((o) => [o.id, o.user_id]));
   const rows = results.flatMap((r) => {
     const userId = ownerOf.get(r.merchant_id);
-    return userId === undefined ? [] : [{ ...r, user_id: userId, created_ms: now }];
+    return userId === undefined
+      ? []
+      : [{ ...r, staff_id: Number(r.staff_id ?? 0), user_id: userId, created_ms: now }];
   });
   if (rows.length) await db.insertInto('payment_events').values(rows).execute();
 }
@@ -192,17 +202,26 @@ export async function releaseTicket(db: Db, nonce: string, holder: StreamHolder)
 }
 
 /**
- * The tickets a process holds, each with the password generation of its user: one read however
- * many streams the process has open.
+ * The tickets a process holds, each with the password generation of its user and, for a
+ * cashier, whether they may hear the shop's collections: one read however many streams the
+ * process has open.
  */
 export function heldTickets(
   db: Db,
   process: string,
-): Promise<{ nonce: string; stream: number; token_version: number }[]> {
+): Promise<
+  { nonce: string; stream: number; token_version: number; see_shop_trades: number | null }[]
+> {
   return db
     .selectFrom('event_streams')
     .innerJoin('users', 'users.id', 'event_streams.user_id')
-    .select(['event_streams.nonce', 'event_streams.stream', 'users.token_version'])
+    .leftJoin('staff', 'staff.user_id', 'event_streams.user_id')
+    .select([
+      'event_streams.nonce',
+      'event_streams.stream',
+      'users.token_version',
+      'staff.see_shop_trades',
+    ])
     .where('event_streams.process', '=', process)
     .execute();
 }
