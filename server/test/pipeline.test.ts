@@ -12,12 +12,6 @@ import { createTestContext, type TestContext } from './helpers';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
-let ctx: TestContext;
-beforeAll(async () => {
-  ctx = await createTestContext();
-});
-afterAll(() => ctx.close());
-
 const user = (usercode: string) => ({
   usercode,
   password_hash: 'x',
@@ -40,6 +34,12 @@ const codeOf = compiled((db, p: { id: string }) =>
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.skipIf(!onPostgres)('reads on pipelined connections', () => {
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await createTestContext();
+  });
+  afterAll(() => ctx.close());
+
   it('answer each read of a burst with its own rows, and a read that fails fails alone', async () => {
     const ids: number[] = [];
     for (let i = 0; i < 30; i++) {
