@@ -43,6 +43,7 @@ import { feedbackRoutes } from './routes/feedback';
 import { couponRoutes } from './routes/coupons';
 import { deviceRoutes } from './routes/devices';
 import { mallRoutes } from './routes/mall';
+import { staffRoutes } from './routes/staff';
 import { openFileStore } from './services/openFileStore';
 import { paddleOcrEngine } from './services/ocr';
 import {
@@ -261,6 +262,7 @@ export function buildApp(appDeps: AppDeps): FastifyInstance {
       deviceRoutes,
       mallRoutes,
       refundRoutes,
+      staffRoutes,
     ]) {
       await api.register(routes, { deps });
     }

@@ -14,7 +14,13 @@ function fixture({ hearing = true } = {}) {
   const cache = new SessionRowCache(
     async (id): Promise<SessionRow> => {
       reads++;
-      const row = { id, usercode: DEMO_USERCODE, token_version: version, merchantIds: [1, 2] };
+      const row = {
+        id,
+        usercode: DEMO_USERCODE,
+        token_version: version,
+        merchantIds: [1, 2],
+        staff: null,
+      };
       during?.();
       return row;
     },
@@ -78,7 +84,10 @@ describe('kept session rows', () => {
   ])('keeps nothing %s', async (_case, options, bound) => {
     let reads = 0;
     const cache = new SessionRowCache(
-      async (id) => (reads++, { id, usercode: DEMO_USERCODE, token_version: 0, merchantIds: [] }),
+      async (id) => (
+        reads++,
+        { id, usercode: DEMO_USERCODE, token_version: 0, merchantIds: [], staff: null }
+      ),
       bound,
       { ...options, now: () => 0 },
     );

@@ -303,7 +303,7 @@ describe('SMS code rules', () => {
   it.each([
     [{ usercode: '1380013800', veriType: '01' }, /^请输入有效手机号$/],
     [{ usercode: '23800138000', veriType: '03' }, /^请输入有效手机号$/],
-    [{ usercode: DEMO_USERCODE, veriType: '04' }, /veriType/],
+    [{ usercode: DEMO_USERCODE, veriType: '05' }, /veriType/],
     [{ usercode: DEMO_USERCODE, veriType: 1 }, /veriType/],
     [{ veriType: '01' }, /usercode/],
   ])('refuses a code request %j with %s and sends nothing', async (body, respMsg) => {

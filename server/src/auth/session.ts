@@ -4,8 +4,11 @@ import type {
   FastifyRequest,
   onRequestAsyncHookHandler,
 } from 'fastify';
+import { STAFF_FORBIDDEN_MSG, type SessionRole } from '@qvx/contract';
 import type { Db } from '../db';
 import { fail, LOGIN_EXPIRED_MSG, RespCode } from '../lib/reply';
+import { refuse } from '../lib/refusal';
+import { accessOf } from './access';
 import type { SessionRow } from '../repositories/users';
 import { sessionRowsOf } from './sessionCache';
 import type { SessionClaims, TokenService } from './token';
@@ -16,8 +19,18 @@ export interface SessionUser {
   usercode: string;
   /** When the password was typed for this login (seconds). */
   authTime: number;
-  /** The user's merchants, first registered first, as read with the session. */
+  /**
+   * The merchants the session may read, first registered first, as read with the session: the
+   * owner's own, or the cashier's shops.
+   */
   merchantIds: number[];
+  role: SessionRole;
+  /** Whose merchants these are: the user's own id for an owner. */
+  ownerId: number;
+  /** The cashier's id (their login's user id); null for the owner. */
+  staffId: number | null;
+  /** Whether trades of others at the same merchants are the session's to read. */
+  seesShopTrades: boolean;
 }
 
 declare module 'fastify' {
@@ -34,7 +47,8 @@ declare module 'fastify' {
  * Requires a valid session on every route not marked public: the token's signature and expiry,
  * a user that still exists, and a password generation that has not moved on since it was issued.
  * Each route registered from here on gets the check unless it says it is public; whether it
- * needs one is settled once, when the route is added, not on every request.
+ * needs one is settled once, when the route is added, not on every request. An endpoint only
+ * the owner may call (auth/access.ts) refuses a cashier's session right after.
  */
 export function installSession(app: FastifyInstance, db: Db, tokens: TokenService): void {
   app.decorateRequest('sessionUser', null);
@@ -47,9 +61,14 @@ export function installSession(app: FastifyInstance, db: Db, tokens: TokenServic
     if ((route.config as FastifyContextConfig | undefined)?.public) return;
     // First, before the route's own request hooks.
     const own = route.onRequest ?? [];
-    route.onRequest = [requireSession, ...(Array.isArray(own) ? own : [own])];
+    const checks = accessOf(route.url) === 'owner' ? [requireSession, ownerOnly] : [requireSession];
+    route.onRequest = [...checks, ...(Array.isArray(own) ? own : [own])];
   });
 }
+
+const ownerOnly: onRequestAsyncHookHandler = async (request) => {
+  if (request.sessionUser?.role !== 'owner') refuse(STAFF_FORBIDDEN_MSG);
+};
 
 async function resolveUser(
   request: FastifyRequest,
@@ -65,8 +84,50 @@ async function resolveUser(
   if (!user || user.usercode !== claims.usercode || issuedBeforePasswordChange(user, claims)) {
     return null;
   }
+  // The row, not the token, says what the login may do: a stopped cashier ends at once.
+  if (user.staff && user.staff.state !== 'active') return null;
   const authTime = typeof claims.auth_time === 'number' ? claims.auth_time : Number(claims.iat);
-  return { id: user.id, usercode: user.usercode, authTime, merchantIds: user.merchantIds };
+  return { ...sessionAccess(user), id: user.id, usercode: user.usercode, authTime };
+}
+
+/** What a session row lets its login read: an owner everything of theirs, a cashier less. */
+export function sessionAccess(
+  row: SessionRow,
+): Pick<SessionUser, 'merchantIds' | 'role' | 'ownerId' | 'staffId' | 'seesShopTrades'> {
+  if (!row.staff) {
+    return {
+      merchantIds: row.merchantIds,
+      role: 'owner',
+      ownerId: row.id,
+      staffId: null,
+      seesShopTrades: true,
+    };
+  }
+  return {
+    merchantIds: row.merchantIds,
+    role: 'cashier',
+    ownerId: row.staff.ownerId,
+    staffId: row.id,
+    seesShopTrades: row.staff.seeShopTrades,
+  };
+}
+
+/**
+ * Whose collections a session reads: a cashier who may not see the shop's trades only their
+ * own; anyone else every collector's (undefined).
+ */
+export function collectorOf(user: Pick<SessionUser, 'staffId' | 'seesShopTrades'>) {
+  return user.staffId !== null && !user.seesShopTrades ? user.staffId : undefined;
+}
+
+/** Whether a trade of the session's owner is one the session may read. */
+export function maySeeTrade(
+  user: Pick<SessionUser, 'merchantIds' | 'staffId' | 'seesShopTrades'>,
+  trade: { merchant_id: number; staff_id: number },
+): boolean {
+  if (!user.merchantIds.includes(trade.merchant_id)) return false;
+  const collector = collectorOf(user);
+  return collector === undefined || Number(trade.staff_id) === collector;
 }
 
 /**

@@ -80,6 +80,7 @@ export class SessionRowCache implements SessionRows, SessionRowKeeper {
     }
     // Shared by every request of the user until it runs out.
     Object.freeze(row.merchantIds);
+    if (row.staff) Object.freeze(row.staff);
     this.rows.set(id, { row: Object.freeze(row), until });
   }
 

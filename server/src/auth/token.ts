@@ -18,9 +18,10 @@ export interface SessionClaims extends TokenClaims {
 export interface TokenService {
   /**
    * A token for `user`; `authTime` (seconds) is when the login began, now for a new login. It
-   * expires after its lifetime, and never later than the login's absolute lifetime.
+   * expires after its lifetime, and never later than the login's absolute lifetime. A cashier's
+   * token names their shops (`mchtNo`s); the session row, not these claims, decides access.
    */
-  issue(user: User, authTime?: number): Promise<string>;
+  issue(user: User, authTime?: number, cashierShops?: string[]): Promise<string>;
   /** The claims of a valid, unexpired token; null for anything else. Checked synchronously. */
   verify(token: string): SessionClaims | null;
 }
@@ -34,7 +35,7 @@ export function createTokenService(
   // A phone sends the same token with every request: its signature is checked once.
   const signed = new Map<string, Readonly<SessionClaims>>();
   return {
-    async issue(user, authTime) {
+    async issue(user, authTime, cashierShops) {
       const iat = Math.floor(now() / 1000);
       const loginAt = authTime ?? iat;
       const claims: SessionClaims = {
@@ -44,6 +45,8 @@ export function createTokenService(
         roleId: user.role_id,
         userType: user.user_type,
         usercode: user.usercode,
+        role: cashierShops ? 'cashier' : 'owner',
+        ...(cashierShops ? { shops: cashierShops } : {}),
         ver: user.token_version,
         auth_time: loginAt,
       };

@@ -115,6 +115,8 @@ export interface TradesTable {
   /** Refunded (fen), and refunded or under way: what is left to refund is `amount - refund_held`. */
   refund_amt: Generated<number>;
   refund_held: Generated<number>;
+  /** Who collected it: the cashier's user id, 0 for the owner. */
+  staff_id: Generated<number>;
 }
 
 /**
@@ -127,6 +129,8 @@ export interface DayTotalsTable {
   /** The day of the trades' time, "YYYY-MM-DD". */
   trade_date: string;
   product_id: string;
+  /** Who collected the trades: the cashier's user id, 0 for the owner. */
+  staff_id: number;
   trade_count: number;
   amount: number;
 }
@@ -383,6 +387,8 @@ export interface PaymentEventsTable {
   created_ms: number;
   /** Transaction that wrote it (PostgreSQL; 0 on SQLite): events are read in (tx_id, id) order. */
   tx_id: Generated<number>;
+  /** Who collected the order: the cashier's user id, 0 for the owner. */
+  staff_id: Generated<number>;
 }
 
 /** The stream a ticket has open now: the latest one opened wins. */
@@ -445,6 +451,8 @@ export interface Database {
   event_streams: EventStreamsTable;
   refunds: RefundsTable;
   settle_debts: SettleDebtsTable;
+  staff: StaffTable;
+  staff_shops: StaffShopsTable;
   settle_lines: SettleLinesTable;
 }
 
@@ -483,6 +491,10 @@ export interface RefundsTable {
   refund_time: string;
   created_ms: number;
   done_ms: number | null;
+  /** Who asked: the cashier's user id, 0 for the owner; names as they stood then ("" before). */
+  asked_by: Generated<number>;
+  asked_name: Generated<string>;
+  approved_name: Generated<string>;
 }
 
 /**
@@ -525,3 +537,26 @@ export type FaceOrder = Selectable<FaceOrdersTable>;
 export type Card = Selectable<CardsTable>;
 export type PaymentEvent = Selectable<PaymentEventsTable>;
 export type SettleAccount = Selectable<SettleAccountsTable>;
+
+/** A cashier: a login of its own (`user_id`), added by the owner of some merchants. */
+export interface StaffTable {
+  user_id: number;
+  owner_id: number;
+  name: string;
+  /** The number added; the login's `usercode` while the cashier is not deleted. */
+  mobile: string;
+  /** "active", "stopped", or "deleted" (kept for the name on their trades; the login freed). */
+  state: string;
+  see_shop_trades: Generated<number>;
+  /** "yyyy-MM-dd HH:mm:ss" of the last login, "" before the first. */
+  last_login: Generated<string>;
+  created_at: string;
+}
+
+/** The owner's merchants a cashier works at. */
+export interface StaffShopsTable {
+  staff_id: number;
+  merchant_id: number;
+}
+
+export type Staff = Selectable<StaffTable>;

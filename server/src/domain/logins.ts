@@ -4,6 +4,7 @@ import type { User } from '../db/schema';
 import { refuse } from '../lib/refusal';
 import { waitOn, type Clock } from '../lib/time';
 import * as users from '../repositories/users';
+import { cashierOfLogin } from '../repositories/staff';
 
 const MINUTE = 60 * 1000;
 
@@ -79,25 +80,39 @@ export function loginNotChecked(db: Db, login: CountedLogin): Promise<void> {
   return users.deleteLoginAttempt(db, login.attemptId);
 }
 
+/** A login that passed: its user, and a cashier's shops (`mchtNo`s; undefined for an owner). */
+export interface CheckedLogin {
+  user: User;
+  cashierShops?: string[];
+}
+
 /**
  * Checks a login's number and password within the limits and answers its user. The attempt is
  * counted before the check and stays counted when the password is wrong; an unknown number
  * takes as long as a wrong password, so the answer does not tell which numbers are registered.
+ * A cashier who has no password yet, or is stopped, fails the same way.
  */
 export async function checkLogin(
   db: Db,
   clock: Clock,
   login: { usercode: string; password: string; client: string },
-): Promise<User> {
+): Promise<CheckedLogin> {
   const { usercode, password, client } = login;
   const attempt = await countLoginAttempt(db, usercode, client, clock.now());
   if (!attempt) refuse('登录失败次数过多，请稍后再试');
   await waitOn(clock, attempt.waitMs);
   const user = await users.findUserByUsercode(db, usercode);
-  const matches = await verifyCounted(db, attempt, password, user?.password_hash);
+  const cashier = user && (await cashierOfLogin(db, user.id));
+  const barred = cashier && (cashier.state !== 'active' || !user.password_hash);
+  const matches = await verifyCounted(
+    db,
+    attempt,
+    password,
+    barred ? undefined : user?.password_hash,
+  );
   if (!user || !matches) refuse('手机号或密码错误');
   await loginSucceeded(db, attempt);
-  return user;
+  return { user, cashierShops: cashier?.shops };
 }
 
 /**

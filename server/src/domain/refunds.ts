@@ -212,6 +212,7 @@ export function endRefund(
           pay_type: trade.pay_type ?? '',
           amount,
           trans_state: REFUND_EVENT_STATE,
+          staff_id: trade.staff_id,
           trans_descrpt: `退款成功 ¥${fenToYuan(amount)}`,
         },
       ],

@@ -5,6 +5,7 @@ import type { VeriType } from '@qvx/contract';
 import type { Db } from '../db';
 import { randomDigits, randomKey } from '../lib/ids';
 import * as codes from '../repositories/sms';
+import { staffByMobile } from '../repositories/staff';
 import type { SmsSender } from '../services/sms';
 
 /** A code works for this long after it was sent. */
@@ -55,7 +56,10 @@ export interface SendCodeRequest {
  * Sends a new code to a number for one purpose and answers its key. The code is recorded
  * before the limits are counted, so parallel requests each see the others and cannot together
  * overrun a limit; a request over a limit (or one the provider refuses) leaves nothing behind.
- * A new code ends the earlier live codes of the same number and purpose.
+ * A new code ends the earlier live codes of the same number and purpose. A cashier's code ("04")
+ * goes only to an active cashier's number; any other number is answered alike, with nothing
+ * sent, so the answer does not tell who is a cashier (as recovery codes do not tell who is
+ * registered).
  */
 export async function sendCode(
   db: Db,
@@ -85,8 +89,9 @@ export async function sendCode(
     await codes.deleteCode(db, id);
     refuse(overLimit);
   }
+  const deliver = veriType !== '04' || (await staffByMobile(db, usercode))?.state === 'active';
   try {
-    await sms.send({ to: usercode, text: codeMessage(code, veriType) });
+    if (deliver) await sms.send({ to: usercode, text: codeMessage(code, veriType) });
   } catch (err) {
     await codes.deleteCode(db, id);
     request.onSendFailure(err);

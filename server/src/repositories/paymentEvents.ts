@@ -2,8 +2,16 @@ import { sql } from 'kysely';
 import { isPostgres, type Db } from '../db';
 import type { PaymentEvent } from '../db/schema';
 
-/** What an order's final result records; the owner is found from the order's merchant. */
-export type FinalResult = Omit<PaymentEvent, 'id' | 'user_id' | 'created_ms' | 'tx_id'>;
+/**
+ * What an order's final result records; the owner is found from the order's merchant. The
+ * collector (`staff_id`, 0 the owner) decides which cashiers hear it.
+ */
+export type FinalResult = Omit<
+  PaymentEvent,
+  'id' | 'user_id' | 'created_ms' | 'tx_id' | 'staff_id'
+> & {
+  staff_id?: number;
+};
 
 /**
  * Where an event stands in the order streams read: by writing transaction, then id. On
@@ -33,7 +41,9 @@ export async function appendEvents(db: Db, results: FinalResult[], now: number):
   const ownerOf = new Map(owners.map((o) => [o.id, o.user_id]));
   const rows = results.flatMap((r) => {
     const userId = ownerOf.get(r.merchant_id);
-    return userId === undefined ? [] : [{ ...r, user_id: userId, created_ms: now }];
+    return userId === undefined
+      ? []
+      : [{ ...r, staff_id: Number(r.staff_id ?? 0), user_id: userId, created_ms: now }];
   });
   if (rows.length) await db.insertInto('payment_events').values(rows).execute();
 }

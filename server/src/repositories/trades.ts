@@ -32,7 +32,10 @@ const COLUMN_TYPES: Record<TradeColumn, 'text' | 'bigint' | 'integer'> = {
   created_ms: 'bigint',
   expire_ms: 'bigint',
   settlement_id: 'integer',
+  staff_id: 'integer',
 };
+/** What a column holds when a new trade does not say: the owner collected it. */
+const COLUMN_DEFAULTS: Partial<Record<TradeColumn, number>> = { staff_id: 0 };
 const COLUMNS = Object.keys(COLUMN_TYPES) as TradeColumn[];
 
 /** What makes two orders the same tap: merchant, wallet, amount, name and a recent waiting order. */
@@ -77,7 +80,9 @@ async function insertUnlessRepeat(db: Db, order: NewTrade, repeat: RepeatOf): Pr
     .expression(
       db
         .selectNoFrom((eb) =>
-          COLUMNS.map((c) => eb.cast(eb.val(order[c] ?? null), COLUMN_TYPES[c]).as(c)),
+          COLUMNS.map((c) =>
+            eb.cast(eb.val(order[c] ?? COLUMN_DEFAULTS[c] ?? null), COLUMN_TYPES[c]).as(c),
+          ),
         )
         .where(({ not, exists, selectFrom }) =>
           not(
@@ -120,14 +125,24 @@ export function findOrderByNo(db: Db, orderNo: string): Promise<Trade | undefine
 }
 
 /** What a poll reads of an order: its state as it stands, and what reading it as of now needs. */
-export type PolledOrder = Pick<Trade, 'id' | 'trans_state' | 'trans_descrpt' | 'expire_ms'>;
+export type PolledOrder = Pick<
+  Trade,
+  'id' | 'trans_state' | 'trans_descrpt' | 'expire_ms' | 'merchant_id' | 'staff_id'
+>;
 
 // Polled by the app every second or so while a payment code is shown.
 const ownedOrder = compiled((db, p: { userId: number; orderNo: string }) =>
   db
     .selectFrom('trades')
     .innerJoin('merchants', 'merchants.id', 'trades.merchant_id')
-    .select(['trades.id', 'trades.trans_state', 'trades.trans_descrpt', 'trades.expire_ms'])
+    .select([
+      'trades.id',
+      'trades.trans_state',
+      'trades.trans_descrpt',
+      'trades.expire_ms',
+      'trades.merchant_id',
+      'trades.staff_id',
+    ])
     .where('merchants.user_id', '=', p.userId)
     .where('trades.order_no', '=', p.orderNo),
 );
@@ -186,6 +201,7 @@ const CLOSED_COLUMNS = [
   'amount',
   'trans_state',
   'trans_descrpt',
+  'staff_id',
 ] as const;
 
 /** What places a trade in the day totals. */
@@ -196,14 +212,15 @@ const COUNTED_COLUMNS = [
   'product_id',
   'amount',
   'refund_amt',
+  'staff_id',
 ] as const satisfies readonly (keyof Counted)[];
 
 /** What a change of an order's state hands back: enough to tell its owner. */
 export type ClosedOrder = Pick<Trade, (typeof CLOSED_COLUMNS)[number]>;
 
 function closedOf(row: ClosedOrder): ClosedOrder {
-  const { merchant_id, order_no, pay_type, amount, trans_state, trans_descrpt } = row;
-  return { merchant_id, order_no, pay_type, amount, trans_state, trans_descrpt };
+  const { merchant_id, order_no, pay_type, amount, trans_state, trans_descrpt, staff_id } = row;
+  return { merchant_id, order_no, pay_type, amount, trans_state, trans_descrpt, staff_id };
 }
 
 /**

@@ -16,44 +16,81 @@ export function findUserById(db: Db, id: number): Promise<User | undefined> {
   return userById.first(db, { id });
 }
 
+/** What makes a login a cashier's: whose they are, and what the owner allows them. */
+export interface StaffOfSession {
+  ownerId: number;
+  /** "active", "stopped" or "deleted": only an active cashier's session works. */
+  state: string;
+  seeShopTrades: boolean;
+}
+
 /**
  * What the session check reads of a user on every request: the token's subject, with the ids of
- * the user's merchants that most reads are scoped to, in the same statement.
+ * the merchants that most reads are scoped to (an owner's own, or a cashier's shops), in the same
+ * statement.
  */
 export interface SessionRow extends Pick<User, 'id' | 'usercode' | 'token_version'> {
   merchantIds: number[];
+  /** Null for an owner. */
+  staff: StaffOfSession | null;
+}
+
+function idList(db: Db) {
+  return (column: string) =>
+    isPostgres(db)
+      ? sql<string | null>`string_agg(${sql.ref(column)}::text, ',')`
+      : sql<string | null>`group_concat(${sql.ref(column)})`;
 }
 
 const sessionRow = compiled((db, p: { id: number }) =>
   db
     .selectFrom('users')
-    .select(['id', 'usercode', 'token_version'])
+    .leftJoin('staff', 'staff.user_id', 'users.id')
+    .select([
+      'users.id',
+      'users.usercode',
+      'users.token_version',
+      'staff.owner_id',
+      'staff.state',
+      'staff.see_shop_trades',
+    ])
     .select((eb) =>
       eb
         .selectFrom('merchants')
-        .select(
-          isPostgres(db)
-            ? sql<string | null>`string_agg(merchants.id::text, ',')`.as('ids')
-            : sql<string | null>`group_concat(merchants.id)`.as('ids'),
-        )
+        .select(idList(db)('merchants.id').as('ids'))
         .whereRef('merchants.user_id', '=', 'users.id')
         .as('merchant_ids'),
     )
-    .where('id', '=', p.id),
+    .select((eb) =>
+      eb
+        .selectFrom('staff_shops')
+        .select(idList(db)('staff_shops.merchant_id').as('ids'))
+        .whereRef('staff_shops.staff_id', '=', 'users.id')
+        .as('shop_ids'),
+    )
+    .where('users.id', '=', p.id),
 );
 
-export async function findSessionRow(db: Db, id: number): Promise<SessionRow | undefined> {
-  const row = await sessionRow.first(db, { id });
-  if (!row) return undefined;
-  const { merchant_ids: ids, ...user } = row;
-  // First registered first, as merchantIdsOf lists them.
-  const merchantIds = ids
+/** "3,1,2" → [1, 2, 3]: first registered first, as merchantIdsOf lists them. */
+function sortedIds(ids: string | null): number[] {
+  return ids
     ? ids
         .split(',')
         .map(Number)
         .sort((a, b) => a - b)
     : [];
-  return { ...user, merchantIds };
+}
+
+export async function findSessionRow(db: Db, id: number): Promise<SessionRow | undefined> {
+  const row = await sessionRow.first(db, { id });
+  if (!row) return undefined;
+  const { merchant_ids, shop_ids, owner_id, state, see_shop_trades, ...user } = row;
+  if (owner_id === null) return { ...user, merchantIds: sortedIds(merchant_ids), staff: null };
+  return {
+    ...user,
+    merchantIds: sortedIds(shop_ids),
+    staff: { ownerId: owner_id, state: state ?? '', seeShopTrades: see_shop_trades === 1 },
+  };
 }
 
 export async function insertUser(db: Db, user: Insertable<UsersTable>): Promise<number> {

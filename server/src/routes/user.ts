@@ -5,6 +5,7 @@ import type { RouteOptions } from '../deps';
 import { refuse } from '../lib/refusal';
 import { LOGIN_EXPIRED_MSG, ok, RespCode } from '../lib/reply';
 import { findUserById } from '../repositories/users';
+import { cashierOfLogin, recordStaffLogin } from '../repositories/staff';
 import { endpoint } from './endpoint';
 
 /** Login and token renewal. */
@@ -13,8 +14,13 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }
 
   endpoint(app, '/user/login', async (request) => {
     const { usercode, password } = request.body;
-    const user = await checkLogin(db, clock, { usercode, password, client: request.ip });
-    return ok(await tokens.issue(user), '登录成功');
+    const { user, cashierShops } = await checkLogin(db, clock, {
+      usercode,
+      password,
+      client: request.ip,
+    });
+    if (cashierShops) await recordStaffLogin(db, user.id, deps.calendar.dateTime(clock.now()));
+    return ok(await tokens.issue(user, undefined, cashierShops), '登录成功');
   });
 
   // A renewed token keeps the login's start: no chain of renewals outlives the absolute
@@ -26,6 +32,8 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }
     if (clock.now() / 1000 >= session.authTime + config.sessionMaxSeconds) {
       refuse(LOGIN_EXPIRED_MSG, RespCode.LOGIN_EXPIRED);
     }
-    return ok(await tokens.issue(user, session.authTime));
+    const shops =
+      session.role === 'cashier' ? (await cashierOfLogin(db, user.id))?.shops : undefined;
+    return ok(await tokens.issue(user, session.authTime, shops));
   });
 };

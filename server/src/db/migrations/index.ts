@@ -19,6 +19,7 @@ import helpAnswers from './0016_help_answers';
 import privateNumbers from './0018_private_numbers';
 import refunds from './0019_refunds';
 import tradePageIndex from './0020_trade_page_index';
+import staff from './0021_staff';
 
 // Every migration a database may have run, by the name its migration table records; Kysely runs
 // them in the order of their names. A migration that has shipped never changes, nor does the
@@ -46,6 +47,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0018_private_numbers': privateNumbers,
   '0019_refunds': refunds,
   '0020_trade_page_index': tradePageIndex,
+  '0021_staff': staff,
 };
 
 /** A migrator over the migrations above. */
