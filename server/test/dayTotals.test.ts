@@ -16,8 +16,12 @@ const MINUTE = 60_000;
 
 /** The stored day rows that count anything, and the same rows counted from the trades. */
 async function bothTotals(db: Db) {
-  const key = (r: { merchant_id: number; trans_state: string; trade_date: string }) =>
-    `${r.merchant_id} ${r.trade_date} ${r.trans_state}`;
+  const key = (r: {
+    merchant_id: number;
+    trans_state: string;
+    trade_date: string;
+    staff_id: number;
+  }) => `${r.merchant_id} ${r.trade_date} ${r.trans_state} ${r.staff_id}`;
   const shape = (rows: readonly object[]) =>
     (rows as Array<Record<string, unknown>>)
       .map((r) => ({
@@ -25,6 +29,7 @@ async function bothTotals(db: Db) {
         trans_state: String(r.trans_state),
         trade_date: String(r.trade_date),
         product_id: String(r.product_id),
+        staff_id: Number(r.staff_id),
         trade_count: Number(r.trade_count),
         amount: Number(r.amount),
       }))
@@ -95,6 +100,8 @@ describe('the day totals', () => {
             payType: rnd.pick(['WXPAY', 'ALIPAY', 'UNIONPAY']),
             commodityName: `商品${rnd.int(1, 3)}`,
             amount: rnd.int(1, 50_000),
+            // Cashiers collect too: their trades are counted apart.
+            staffId: rnd.pick([0, 0, 31, 32]),
             now,
             timeoutMs: rnd.int(1, 90) * MINUTE,
           }).catch((err: unknown) => {
@@ -134,6 +141,7 @@ describe('the day totals', () => {
               created_ms: ms,
               expire_ms: null,
               settlement_id: null,
+              staff_id: rnd.pick([0, 31]),
             };
           };
           await insertTrades(

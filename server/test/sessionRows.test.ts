@@ -151,4 +151,44 @@ describe.skipIf(!adminUrl)('session rows kept by two server processes on one Pos
       await sleep(50);
     }
   });
+
+  it("ends a stopped cashier's login on the other process at its very next request", async () => {
+    const owner = await login(a, password);
+    const mobile = '13700009901';
+    const added = await call<{ staffId: number }>(
+      a,
+      '/staff/add',
+      { name: '收银员', mobile, shops: ['898330158120002'] },
+      owner,
+    );
+    expect(added.body.respCode).toBe(0);
+    const code = await call<{ veriKey: string }>(b, '/verify/code', {
+      usercode: mobile,
+      veriType: '04',
+    });
+    const { text } = await db!
+      .selectFrom('sms_outbox')
+      .select('text')
+      .where('usercode', '=', mobile)
+      .executeTakeFirstOrThrow();
+    const cashierPassword = passwordDigest('cashier-5566');
+    const set = await call(b, '/staff/setPwd', {
+      usercode: mobile,
+      password: cashierPassword,
+      veriKey: code.body.data.veriKey,
+      veriCode: /验证码 (\d{6})/.exec(text)![1],
+    });
+    expect(set.body.respCode).toBe(0);
+    const cashier = await call<string>(b, '/user/login', {
+      usercode: mobile,
+      loginType: 1,
+      password: cashierPassword,
+    });
+    const token = cashier.body.data;
+    for (const server of [a, b, b]) expect(await check(server, token)).toBe(0);
+    const stop = { staffId: added.body.data.staffId, state: 'stopped' };
+    expect((await call(a, '/staff/state', stop, owner)).body.respCode).toBe(0);
+    expect(await check(b, token)).toBe(501);
+    expect(await check(a, token)).toBe(501);
+  });
 });

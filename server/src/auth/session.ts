@@ -47,8 +47,8 @@ declare module 'fastify' {
  * Requires a valid session on every route not marked public: the token's signature and expiry,
  * a user that still exists, and a password generation that has not moved on since it was issued.
  * Each route registered from here on gets the check unless it says it is public; whether it
- * needs one is settled once, when the route is added, not on every request. An endpoint only
- * the owner may call (auth/access.ts) refuses a cashier's session right after.
+ * needs one is settled once, when the route is added, not on every request. A route the rules
+ * (auth/access.ts) do not open to cashiers refuses a cashier's session right after.
  */
 export function installSession(app: FastifyInstance, db: Db, tokens: TokenService): void {
   app.decorateRequest('sessionUser', null);
@@ -61,7 +61,8 @@ export function installSession(app: FastifyInstance, db: Db, tokens: TokenServic
     if ((route.config as FastifyContextConfig | undefined)?.public) return;
     // First, before the route's own request hooks.
     const own = route.onRequest ?? [];
-    const checks = accessOf(route.url) === 'owner' ? [requireSession, ownerOnly] : [requireSession];
+    // A login route that no rule opens to cashiers is the owner's.
+    const checks = accessOf(route.url) === 'staff' ? [requireSession] : [requireSession, ownerOnly];
     route.onRequest = [...checks, ...(Array.isArray(own) ? own : [own])];
   });
 }
@@ -110,24 +111,6 @@ export function sessionAccess(
     staffId: row.id,
     seesShopTrades: row.staff.seeShopTrades,
   };
-}
-
-/**
- * Whose collections a session reads: a cashier who may not see the shop's trades only their
- * own; anyone else every collector's (undefined).
- */
-export function collectorOf(user: Pick<SessionUser, 'staffId' | 'seesShopTrades'>) {
-  return user.staffId !== null && !user.seesShopTrades ? user.staffId : undefined;
-}
-
-/** Whether a trade of the session's owner is one the session may read. */
-export function maySeeTrade(
-  user: Pick<SessionUser, 'merchantIds' | 'staffId' | 'seesShopTrades'>,
-  trade: { merchant_id: number; staff_id: number },
-): boolean {
-  if (!user.merchantIds.includes(trade.merchant_id)) return false;
-  const collector = collectorOf(user);
-  return collector === undefined || Number(trade.staff_id) === collector;
 }
 
 /**

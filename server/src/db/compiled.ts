@@ -62,7 +62,7 @@ function asObjects({ shape }: Prepared, rows: unknown[][]): Record<string, unkno
 }
 
 /** The parameters of `P` that are lists. */
-type ListKeys<P> = { [K in keyof P]: P[K] extends readonly unknown[] ? K : never }[keyof P];
+type ListKeys<P> = { [K in keyof P]-?: P[K] extends readonly unknown[] ? K : never }[keyof P];
 
 /** How many items each list parameter holds: a statement is compiled for one length of each. */
 export type ListLengths<P> = { [K in ListKeys<P> & string]: number };

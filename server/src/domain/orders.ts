@@ -36,6 +36,8 @@ export interface NewOrder {
   amount: number;
   now: number;
   timeoutMs: number;
+  /** Who collects it: a cashier's id, 0 (or absent) the owner. */
+  staffId?: number;
 }
 
 /**
@@ -68,9 +70,11 @@ export function createOrder(db: Db, calendar: Calendar, order: NewOrder): Promis
       created_ms: now,
       expire_ms: now + order.timeoutMs,
       settlement_id: null,
+      staff_id: order.staffId ?? 0,
     },
     {
       merchantId: merchant.id,
+      staffId: order.staffId ?? 0,
       payType: wallet.type,
       amount,
       commodityName,
@@ -179,7 +183,12 @@ export async function finishOrder(
 const MAX_ORDER_FEN = 1_000_000_000;
 
 export interface OrderRequest {
+  /** The owner of the merchants. */
   userId: number;
+  /** The merchants the order may be placed with: a cashier's shops; all the owner's if absent. */
+  merchantIds?: readonly number[];
+  /** A cashier's id; absent when the owner collects. */
+  staffId?: number;
   payType: string;
   commodityName: string;
   amount: number;
@@ -206,8 +215,10 @@ export async function placeOrder(
   const { amount } = request;
   const wallet = walletOf(request.payType);
   if (!wallet) refuse('不支持的支付方式');
-  const merchant = (await merchantsOf(db, request.userId)).find((m) =>
-    walletCodes(m).includes(wallet.type),
+  const merchant = (await merchantsOf(db, request.userId)).find(
+    (m) =>
+      (!request.merchantIds || request.merchantIds.includes(m.id)) &&
+      walletCodes(m).includes(wallet.type),
   );
   if (!merchant) refuse(`商户未开通${wallet.name}收款`);
   if (amount <= 0) refuse('收款金额必须大于0');
@@ -222,6 +233,7 @@ export async function placeOrder(
     amount,
     now: request.now,
     timeoutMs: request.timeoutMs,
+    staffId: request.staffId,
   });
   return { order, merchant, wallet };
 }

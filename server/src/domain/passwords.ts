@@ -44,8 +44,9 @@ export async function confirmPassword(
   digest: string,
   client: string,
   now: number,
+  wrongText = '登录密码错误',
 ): Promise<void> {
-  await checkPassword(db, userId, digest, client, now, '登录密码错误');
+  await checkPassword(db, userId, digest, client, now, wrongText);
 }
 
 /**

@@ -19,7 +19,10 @@ const SWEEP_MS = 10 * 60_000;
 
 /** One open stream as the hub sees it. */
 export interface HubMember {
+  /** The login the stream was opened with (its ticket's). */
   readonly userId: number;
+  /** Whose events it reads: the owner of the merchants (a cashier's stream, their owner's). */
+  readonly eventsOf: number;
   /** The ticket it was opened with: its random part, password generation and end (ms). */
   readonly nonce: string;
   readonly version: number;
@@ -29,8 +32,10 @@ export interface HubMember {
   receive(rows: PaymentEvent[]): void;
   /** Called once per beat with the time, for what a stream does on its own clock. */
   tick(now: number): void;
-  /** The hub ends the stream: its right to read has gone, or another stream took its ticket. */
+  /** The hub ends the stream: another stream took its ticket, or it ran out. */
   end(): void;
+  /** The hub ends the stream because its login has ended (a password change, a cashier stopped). */
+  revoke(): void;
 }
 
 /** Position of an event row. */
@@ -103,8 +108,8 @@ export class PaymentEventHub {
     // No wait from here to the return: the position answered and the joining are one step, so
     // nothing handed out in between is missed.
     this.members.add(member);
-    let mine = this.byUser.get(member.userId);
-    if (!mine) this.byUser.set(member.userId, (mine = new Set()));
+    let mine = this.byUser.get(member.eventsOf);
+    if (!mine) this.byUser.set(member.eventsOf, (mine = new Set()));
     mine.add(member);
     // A ticket holds one stream: the newest. (Joined first, so the hub never stands empty here.)
     for (const other of [...mine]) {
@@ -122,9 +127,9 @@ export class PaymentEventHub {
   /** Removes a stream; the last one out stops the beat. */
   leave(member: HubMember): void {
     if (!this.members.delete(member)) return;
-    const mine = this.byUser.get(member.userId);
+    const mine = this.byUser.get(member.eventsOf);
     mine?.delete(member);
-    if (mine && !mine.size) this.byUser.delete(member.userId);
+    if (mine && !mine.size) this.byUser.delete(member.eventsOf);
     if (!this.members.size) {
       clearInterval(this.timer);
       this.timer = undefined;
@@ -179,12 +184,8 @@ export class PaymentEventHub {
     const now = this.clock.now();
     for (const member of checked) {
       const ticket = held.get(member.nonce);
-      if (
-        !ticket ||
-        ticket.stream !== member.holder.stream ||
-        ticket.token_version !== member.version ||
-        member.expiresMs <= now
-      ) {
+      if (ticket && ticket.token_version !== member.version) member.revoke();
+      else if (!ticket || ticket.stream !== member.holder.stream || member.expiresMs <= now) {
         member.end();
       }
     }

@@ -13,7 +13,9 @@ import {
   type EventPosition,
   type StreamHolder,
 } from '../repositories/paymentEvents';
-import { findUserById } from '../repositories/users';
+import { findSessionRow } from '../repositories/users';
+import { SESSION_ENDED_EVENT } from '@qvx/contract';
+import { collectorOf } from './scope';
 import { isAfter, positionOf, type HubMember, type PaymentEventHub } from './paymentEventHub';
 
 /** A stream ends after this long; the client opens the next one where it stood. */
@@ -30,6 +32,11 @@ const REPLAY_PAGE = 500;
 /** What a ticket grants: the user's stream, for as long as the login it was asked with. */
 export interface StreamTicket {
   userId: number;
+  /** Whose events the stream reads: the user's own, or a cashier's owner's. */
+  eventsOf: number;
+  /** A cashier hears their shops only, and only their own collections unless allowed more. */
+  merchantIds?: readonly number[];
+  collector?: number;
   /** The user's password generation when it was issued. */
   version: number;
   /** When the login's token ends (ms). */
@@ -76,9 +83,18 @@ export async function checkTicket(
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
   const expiresMs = Number(expires) * 1000;
   if (expiresMs <= now) return null;
-  const user = await findUserById(db, Number(id));
+  const user = await findSessionRow(db, Number(id));
   if (!user || user.token_version !== Number(version)) return null;
-  return { userId: user.id, version: user.token_version, expiresMs, nonce: nonce! };
+  const granted = { userId: user.id, version: user.token_version, expiresMs, nonce: nonce! };
+  if (!user.staff) return { ...granted, eventsOf: user.id };
+  if (user.staff.state !== 'active') return null;
+  const collector = collectorOf({ staffId: user.id, seesShopTrades: user.staff.seeShopTrades });
+  return {
+    ...granted,
+    eventsOf: user.staff.ownerId,
+    merchantIds: user.merchantIds,
+    ...(collector === undefined ? {} : { collector }),
+  };
 }
 
 /** Where a stream's text goes. */
@@ -110,14 +126,14 @@ export async function openEventStream(
   const holder = hub.newHolder();
   await holdTicket(db, ticket, holder, clock.now());
   const resumed =
-    named === null ? null : ((await userEventAtOrBelow(db, ticket.userId, named)) ?? null);
+    named === null ? null : ((await userEventAtOrBelow(db, ticket.eventsOf, named)) ?? null);
   const stream = new EventStream(db, hub, clock, ticket, holder, output);
   const bound = await hub.join(stream);
   try {
-    const start = named === null ? await lastUserEventUpTo(db, ticket.userId, bound) : resumed;
+    const start = named === null ? await lastUserEventUpTo(db, ticket.eventsOf, bound) : resumed;
     stream.begin(start ? positionOf(start) : ORIGIN);
     while (named !== null && !stream.ended) {
-      const rows = await userEventsBetween(db, ticket.userId, stream.at, bound, REPLAY_PAGE);
+      const rows = await userEventsBetween(db, ticket.eventsOf, stream.at, bound, REPLAY_PAGE);
       stream.send(rows);
       if (rows.length < REPLAY_PAGE) break;
     }
@@ -131,6 +147,8 @@ export async function openEventStream(
 
 class EventStream implements HubMember {
   readonly userId: number;
+  readonly eventsOf: number;
+  private readonly heard: (row: PaymentEvent) => boolean;
   readonly nonce: string;
   readonly version: number;
   readonly expiresMs: number;
@@ -152,6 +170,11 @@ class EventStream implements HubMember {
   ) {
     this.opened = clock.now();
     this.userId = ticket.userId;
+    this.eventsOf = ticket.eventsOf;
+    const { merchantIds, collector } = ticket;
+    this.heard = (row) =>
+      (!merchantIds || merchantIds.includes(row.merchant_id)) &&
+      (collector === undefined || Number(row.staff_id) === collector);
     this.nonce = ticket.nonce;
     this.version = ticket.version;
     this.expiresMs = ticket.expiresMs;
@@ -184,8 +207,10 @@ class EventStream implements HubMember {
       if (this.ended) return;
       const position = positionOf(row);
       if (!isAfter(position, this.at)) continue;
-      this.write(`id: ${row.id}\nevent: payment\ndata: ${JSON.stringify(toRecord(row))}\n\n`);
+      // Moved past even when not the stream's to hear, so a resume starts after it.
       this.at = position;
+      if (!this.heard(row)) continue;
+      this.write(`id: ${row.id}\nevent: payment\ndata: ${JSON.stringify(toRecord(row))}\n\n`);
     }
     if (this.output.unsent() > MAX_UNSENT_BYTES) this.end();
   }
@@ -193,6 +218,12 @@ class EventStream implements HubMember {
   tick(now: number): void {
     if (now - this.opened >= STREAM_MS || now >= this.expiresMs) this.end();
     else if (now - this.lastWrite >= HEARTBEAT_MS) this.write(': ping\n\n');
+  }
+
+  revoke(): void {
+    if (this.ended) return;
+    this.write(`event: ${SESSION_ENDED_EVENT}\ndata:\n\n`);
+    this.end();
   }
 
   end(): void {

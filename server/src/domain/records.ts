@@ -44,6 +44,8 @@ export interface RecordReader {
   userId: number;
   /** The user's merchants when the request has read them already (with its session). */
   merchantIds?: number[];
+  /** Only this collector's trades (a cashier who may not see the shop's); all when absent. */
+  collector?: number;
 }
 
 function merchantsOf(r: RecordReader): Promise<number[]> | number[] {
@@ -81,10 +83,18 @@ export async function recordDetail<T extends RecordTable, K extends Column<T>>(
   key: string,
 ): Promise<Row<T> & { mcht_name: string }> {
   const row = await findOwnedRecord(r.db, source, r.userId, key.trim());
-  if (!row) refuse(source.missing);
+  if (!row || !withinReader(r, row as unknown as { merchant_id: number; staff_id?: number })) {
+    refuse(source.missing);
+  }
   if (!source.asOf) return row;
   const [current] = await source.asOf(r.db, [row], r.now);
   return { ...row, ...current };
+}
+
+/** Whether a record of the user's merchants is one the reader may see (a cashier sees less). */
+function withinReader(r: RecordReader, row: { merchant_id: number; staff_id?: number }): boolean {
+  if (r.merchantIds && !r.merchantIds.includes(row.merchant_id)) return false;
+  return r.collector === undefined || Number(row.staff_id ?? 0) === r.collector;
 }
 
 type TradeListed =
@@ -97,7 +107,8 @@ type TradeListed =
   | 'trans_state'
   | 'trans_descrpt'
   | 'expire_ms'
-  | 'refund_amt';
+  | 'refund_amt'
+  | 'staff_id';
 
 /** Trades: successful ones count in the totals; waiting orders are read as they stand now. */
 export const tradeRecords: RecordSource<'trades', TradeListed> = {
@@ -116,6 +127,7 @@ export const tradeRecords: RecordSource<'trades', TradeListed> = {
     'trans_descrpt',
     'expire_ms',
     'refund_amt',
+    'staff_id',
   ],
   // Waiting, failed and returned trades are not money taken.
   counted: { column: 'trans_state', value: TransState.SUCCEEDED },
@@ -165,9 +177,18 @@ export async function* walkRecords<T extends RecordTable, K extends Column<T>>(
 }
 
 /** The range of a request with the user's merchants; a range that cannot be read is refused. */
-export async function recordRange(r: RecordReader, body: DateRangeBody): Promise<RecordRange> {
+export async function recordRange(
+  r: RecordReader,
+  body: DateRangeBody & { staffId?: number },
+): Promise<RecordRange> {
   const range = await readRange(r.db, r.calendar, body, r.now);
-  return { ...range, merchantIds: await merchantsOf(r) };
+  // A cashier's own collections, whatever the body asks; the owner may ask for one collector's.
+  const staffId = r.collector ?? body.staffId;
+  return {
+    ...range,
+    merchantIds: await merchantsOf(r),
+    ...(staffId === undefined ? {} : { staffId }),
+  };
 }
 
 /** How many days the home chart shows, today the last. */
@@ -188,7 +209,7 @@ export async function tradeWeek(
 ): Promise<Array<{ date: string; amount: number; count: number }>> {
   const end = r.calendar.date(r.now);
   const start = shiftDay(end, 1 - WEEK_DAYS);
-  const range = { start, end, merchantIds: await merchantsOf(r) };
+  const range = { start, end, merchantIds: await merchantsOf(r), staffId: r.collector };
   const sums = await sumEachDay(r.db, { ...range, state: TransState.SUCCEEDED });
   return Array.from({ length: WEEK_DAYS }, (_, i) => {
     const date = shiftDay(start, i);

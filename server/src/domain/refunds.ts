@@ -19,6 +19,9 @@ import * as events from '../repositories/paymentEvents';
 import { lockMerchant, merchantIdsOf } from '../repositories/merchants';
 import * as refunds from '../repositories/refunds';
 import { confirmPassword } from './passwords';
+import { maySeeTrade, type ReadScope } from './scope';
+import { findUserById } from '../repositories/users';
+import { staffNames } from '../repositories/staff';
 import { readRange } from './ranges';
 import type { RecordReader } from './records';
 
@@ -34,7 +37,10 @@ export interface RefundContext {
 
 /** A merchant's request to give money of a trade back. */
 export interface RefundRequest {
+  /** The owner of the merchants: the password is theirs, whoever asks. */
   userId: number;
+  /** What the asker may see: a cashier refunds only trades they may read. */
+  scope: ReadScope;
   keyRsp: string;
   amount: number;
   reason: string;
@@ -73,11 +79,25 @@ export function refundableFen(trade: Trade, settings: RefundSettings, now: numbe
  */
 export async function requestRefund(ctx: RefundContext, req: RefundRequest): Promise<Refund> {
   const { db, calendar, settings } = ctx;
-  await confirmPassword(db, req.userId, req.password, req.client, req.now);
+  const cashier = req.scope.staffId;
+  // A cashier's refund is approved by the owner's password, typed on the spot and counted
+  // against the owner's login limits like any check of it.
+  await confirmPassword(
+    db,
+    req.userId,
+    req.password,
+    req.client,
+    req.now,
+    cashier === null ? undefined : '店主密码错误',
+  );
   const repeat = await refunds.refundByKey(db, req.userId, req.idemKey);
   if (repeat) return sameRequest(db, repeat, req);
   const trade = await refunds.ownedTrade(db, req.userId, req.keyRsp.trim());
-  if (!trade) refuse('交易记录不存在');
+  if (!trade || !maySeeTrade(req.scope, trade)) refuse('交易记录不存在');
+  const owner = await findUserById(db, req.userId);
+  const approvedName = owner?.nickname ?? '';
+  const askedName =
+    cashier === null ? approvedName : ((await staffNames(db, [cashier])).get(cashier) ?? '');
   const why = notRefundable(trade, settings, req.now);
   if (why) refuse(why);
   if (req.amount <= 0) refuse('退款金额必须大于0');
@@ -117,6 +137,9 @@ export async function requestRefund(ctx: RefundContext, req: RefundRequest): Pro
       refund_time: calendar.dateTime(req.now),
       created_ms: req.now,
       done_ms: null,
+      asked_by: cashier ?? 0,
+      asked_name: askedName,
+      approved_name: approvedName,
     });
     return { refund: made, made: true };
   });
@@ -133,7 +156,12 @@ function overTheRest(left: number): string {
 /** A repeat of an earlier attempt: the same refund, unless the key came with another one. */
 async function sameRequest(db: Db, refund: Refund, req: RefundRequest): Promise<Refund> {
   const trade = await refunds.ownedTrade(db, req.userId, req.keyRsp.trim());
-  if (!trade || trade.id !== refund.trade_id || Number(refund.amount) !== req.amount) {
+  if (
+    !trade ||
+    !maySeeTrade(req.scope, trade) ||
+    trade.id !== refund.trade_id ||
+    Number(refund.amount) !== req.amount
+  ) {
     refuse('请求编号已用于另一笔退款，请重新发起');
   }
   return refund;
@@ -261,6 +289,8 @@ export function refundRecord(r: Refund): RefundRecord {
     reason: r.reason,
     refundTime: r.refund_time,
     failReason: r.fail_reason,
+    ...(r.asked_name ? { askedBy: r.asked_name } : {}),
+    ...(r.approved_name ? { approvedBy: r.approved_name } : {}),
   };
 }
 
@@ -285,13 +315,14 @@ export async function refundsOfTrade(
 
 /** Page `page` of the trades of the range that have refunds, for "仅看退款". */
 export async function refundedTrades(
-  r: Pick<RecordReader, 'db' | 'calendar' | 'now' | 'userId' | 'merchantIds'>,
+  r: Pick<RecordReader, 'db' | 'calendar' | 'now' | 'userId' | 'merchantIds' | 'collector'>,
   body: TradeListBody,
   page: number,
 ): Promise<Trade[]> {
   const range = await readRange(r.db, r.calendar, body, r.now);
   const merchantIds = r.merchantIds ?? (await merchantIdsOf(r.db, r.userId));
-  return refunds.refundedTradesPage(r.db, { ...range, merchantIds }, page);
+  const staffId = r.collector ?? body.staffId;
+  return refunds.refundedTradesPage(r.db, { ...range, merchantIds, staffId }, page);
 }
 
 /** The lines of a settlement batch: refunds of trades settled before, and what was carried over. */

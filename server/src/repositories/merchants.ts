@@ -35,12 +35,19 @@ export async function merchantName(db: Db, id: number): Promise<string> {
   return row.mcht_name;
 }
 
-/** Sets the login city of every merchant of the user; answers how many there were. */
-export async function setLoginCity(db: Db, userId: number, city: string): Promise<number> {
+/** Sets the login city of the user's merchants (of those among `ids`); answers how many. */
+export async function setLoginCity(
+  db: Db,
+  userId: number,
+  city: string,
+  ids: readonly number[],
+): Promise<number> {
+  if (!ids.length) return 0;
   const result = await db
     .updateTable('merchants')
     .set({ login_city_name: city })
     .where('user_id', '=', userId)
+    .where('id', 'in', [...ids])
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }

@@ -39,6 +39,8 @@ export type PageRow<T extends RecordTable, K extends Column<T>> = Pick<Row<T>, K
 export interface RecordFilters {
   /** Only this product's records. */
   productId: string;
+  /** Only the trades this collector took (a cashier's id, 0 the owner); trades only. */
+  staffId?: number;
 }
 
 type Filter = keyof RecordFilters;
@@ -53,13 +55,15 @@ type Condition<F extends Filter> = (
 /** Every filter's condition, added in this order when the range sets it. */
 const CONDITIONS: { [F in Filter]: Condition<F> } = {
   productId: (query, table, value) => query.where(`${table}.product_id`, '=', value),
+  staffId: (query, table, value) =>
+    query.where(sql.ref<number>(`${table}.staff_id`), '=', value ?? 0),
 };
 
 const FILTERS = Object.keys(CONDITIONS) as Filter[];
 
 /** The filters a range sets, in CONDITIONS' order: what shapes its statements. */
 function filtersSet(filters: RecordFilters): readonly Filter[] {
-  return FILTERS.filter((f) => !!filters[f]);
+  return FILTERS.filter((f) => filters[f] !== undefined && filters[f] !== '');
 }
 
 /** A day range of some merchants' records, with its filters. */
@@ -105,7 +109,7 @@ interface Bounds extends RecordFilters {
 function boundsOf(range: RecordRange): Bounds {
   // Built member by member: a rest pattern and a spread copy the range twice on every page.
   const bounds = { from: range.start, before: dayAfter(range.end) } as Bounds;
-  for (const filter of FILTERS) bounds[filter] = range[filter];
+  for (const filter of FILTERS) (bounds as Record<Filter, unknown>)[filter] = range[filter];
   return bounds;
 }
 

@@ -195,6 +195,8 @@ export interface RefundRange {
   start: string;
   end: string;
   productId: string;
+  /** Only this collector's trades (0 the owner). */
+  staffId?: number;
 }
 
 /** Page `page` of the range's trades that have refunds (under way or done), newest first. */
@@ -210,6 +212,7 @@ export function refundedTradesPage(db: Db, range: RefundRange, page: number) {
     .where('trade_time', '<', before)
     .where('refund_held', '>', 0);
   if (range.productId) query = query.where('product_id', '=', range.productId);
+  if (range.staffId !== undefined) query = query.where('staff_id', '=', range.staffId);
   return query
     .orderBy('trade_time', 'desc')
     .orderBy('id', 'desc')

@@ -44,6 +44,8 @@ export interface RepeatOf {
   payType: string;
   amount: number;
   commodityName: string;
+  /** The same collector: two cashiers' orders alike are two taps. */
+  staffId: number;
   /** Orders created after this time count. */
   since: number;
 }
@@ -55,6 +57,7 @@ function isRepeat(eb: ExpressionBuilder<Database, 'trades'>, r: RepeatOf) {
     eb('pay_type', '=', r.payType),
     eb('amount', '=', r.amount),
     eb('commodity_name', '=', r.commodityName),
+    eb('staff_id', '=', r.staffId),
     eb('trans_state', '=', TransState.AWAITING_PAYMENT),
   ]);
 }

@@ -16,14 +16,17 @@ export const merchantRoutes: FastifyPluginAsync<RouteOptions> = async (app, { de
   const { db } = deps;
 
   endpoint(app, '/merchant/my', async (request) => {
-    const merchants = await merchantsOf(db, currentUser(request).id);
+    const user = currentUser(request);
+    const merchants = await merchantsOf(db, user.ownerId);
     return ok(
-      merchants.map((m): MyMerchantRecord => ({
-        mchtNo: m.mcht_no,
-        mchtName: m.mcht_name,
-        cityName: m.city_name,
-        loginCityName: m.login_city_name,
-      })),
+      merchants
+        .filter((m) => user.merchantIds.includes(m.id))
+        .map((m): MyMerchantRecord => ({
+          mchtNo: m.mcht_no,
+          mchtName: m.mcht_name,
+          cityName: m.city_name,
+          loginCityName: m.login_city_name,
+        })),
     );
   });
 
@@ -34,7 +37,9 @@ export const merchantRoutes: FastifyPluginAsync<RouteOptions> = async (app, { de
     const reset = Object.keys(body).length === 0;
     const city = (body.city ?? '').trim();
     if (!reset && !city) refuse('未能识别所在城市，请重新定位');
-    const updated = await setLoginCity(db, currentUser(request).id, reset ? '' : city);
+    // A cashier's phone moves the login city of their shops only.
+    const user = currentUser(request);
+    const updated = await setLoginCity(db, user.ownerId, reset ? '' : city, user.merchantIds);
     if (updated === 0) refuse('您还没有商户');
     return ok(null, reset ? '已切换到默认位置' : '登录城市已更新');
   });

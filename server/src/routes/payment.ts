@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { PayCodeRecord, PayResultRecord, PayTypeRecord } from '@qvx/contract';
 import { currentUser } from '../auth/session';
+import { maySeeTrade } from '../domain/scope';
 import { walletCodes } from '../domain/merchants';
 import { merchantsOf } from '../repositories/merchants';
 import { findOwnOrder, OrderState, placeOrder } from '../domain/orders';
@@ -16,7 +17,11 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { dep
   const { db, clock, calendar, config, services } = deps;
 
   endpoint(app, '/payment/payType', async (request) => {
-    const offered = new Set((await merchantsOf(db, currentUser(request).id)).flatMap(walletCodes));
+    const user = currentUser(request);
+    const mine = (await merchantsOf(db, user.ownerId)).filter((m) =>
+      user.merchantIds.includes(m.id),
+    );
+    const offered = new Set(mine.flatMap(walletCodes));
     return ok(
       WALLETS.filter((w) => offered.has(w.type)).map((w): PayTypeRecord => ({
         type: w.type,
@@ -27,8 +32,11 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { dep
   });
 
   endpoint(app, '/payment/qrCode', async (request) => {
+    const user = currentUser(request);
     const { order, merchant, wallet } = await placeOrder(db, calendar, {
-      userId: currentUser(request).id,
+      userId: user.ownerId,
+      merchantIds: user.merchantIds,
+      ...(user.staffId === null ? {} : { staffId: user.staffId }),
       ...request.body,
       now: clock.now(),
       timeoutMs: config.orderTimeoutSeconds * 1000,
@@ -52,13 +60,9 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { dep
 
   // Only a final result answers 0; while the payer has not answered, the app keeps asking.
   endpoint(app, '/payment/codeQuery', async (request) => {
-    const order = await findOwnOrder(
-      db,
-      currentUser(request).id,
-      request.body.orderNo.trim(),
-      clock.now(),
-    );
-    if (!order) refuse('订单不存在');
+    const user = currentUser(request);
+    const order = await findOwnOrder(db, user.ownerId, request.body.orderNo.trim(), clock.now());
+    if (!order || !maySeeTrade(user, order)) refuse('订单不存在');
     if (order.trans_state === OrderState.WAITING) return fail('交易处理中', RespCode.PENDING);
     const result: PayResultRecord =
       order.trans_state === OrderState.PAID

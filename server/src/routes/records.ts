@@ -1,5 +1,6 @@
 import type { DaySumRecord } from '@qvx/contract';
 import { currentUser } from '../auth/session';
+import { collectorOf } from '../domain/scope';
 import {
   pageRecords,
   recordDetail,
@@ -13,15 +14,21 @@ import { fenToYuan } from '../lib/money';
 import { ok } from '../lib/reply';
 import type { FastifyRequest } from 'fastify';
 
-/** The reader of a request: the logged-in user's records at the time of the request. */
+/**
+ * The reader of a request: the records of the session's merchants at the time of the request;
+ * for a cashier, those of their shops, and only their own collections unless the owner lets
+ * them see the shop's.
+ */
 export function readerOf(deps: Deps, request: FastifyRequest): RecordReader {
   const user = currentUser(request);
+  const collector = collectorOf(user);
   return {
     db: deps.db,
     calendar: deps.calendar,
     now: deps.clock.now(),
-    userId: user.id,
+    userId: user.ownerId,
     merchantIds: user.merchantIds,
+    ...(collector === undefined ? {} : { collector }),
   };
 }
 

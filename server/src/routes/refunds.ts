@@ -19,8 +19,10 @@ export function refundContext(deps: Deps): RefundContext {
 export const refundRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
   endpoint(app, '/trade/refund', async (request) => {
     const { keyRsp, amount, reason, password, idemKey } = request.body;
+    const user = currentUser(request);
     const refund = await requestRefund(refundContext(deps), {
-      userId: currentUser(request).id,
+      userId: user.ownerId,
+      scope: user,
       keyRsp,
       amount,
       reason: reason ?? '',

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { DayTotalRecord, StatementTicket, TradeDetail, TradeRecord } from '@qvx/contract';
 import { currentUser } from '../auth/session';
-import { recordRange, tradeRecords, tradeWeek } from '../domain/records';
+import { pageRecords, recordRange, tradeRecords, tradeWeek } from '../domain/records';
 import {
   issueTicket,
   readTicket,
@@ -9,14 +9,15 @@ import {
   TICKET_TTL_MS,
   statementStream,
 } from '../domain/statements';
-import { findUserById } from '../repositories/users';
+import { findSessionRow, findUserById } from '../repositories/users';
+import { staffNames } from '../repositories/staff';
 import { isRefusal, refuse } from '../lib/refusal';
 import { fail, ok } from '../lib/reply';
 import type { RouteOptions } from '../deps';
 import { maskCardNo } from '../lib/mask';
 import { deductionYuan, fenToYuan } from '../lib/money';
 import { endpoint } from './endpoint';
-import { readerOf, replyPage, replySum } from './records';
+import { readerOf, replySum } from './records';
 import { recordDetail } from '../domain/records';
 import { refundableFen, refundedTrades, refundRecord, refundsOfTrade } from '../domain/refunds';
 import { refundContext } from './refunds';
@@ -25,8 +26,21 @@ import type { Trade } from '../db/schema';
 /** What a list row shows of a trade. */
 type ListedTrade = Pick<
   Trade,
-  'key_rsp' | 'accno' | 'amount' | 'trade_time' | 'txn_name' | 'trans_state' | 'refund_amt'
+  | 'key_rsp'
+  | 'accno'
+  | 'amount'
+  | 'trade_time'
+  | 'txn_name'
+  | 'trans_state'
+  | 'refund_amt'
+  | 'staff_id'
 >;
+
+/** The `cashier` field of a trade: the collector's name, absent for the owner's own. */
+function cashierField(t: Pick<Trade, 'staff_id'>, names: Map<number, string>) {
+  const name = names.get(Number(t.staff_id));
+  return name === undefined ? {} : { cashier: name };
+}
 
 /** What a trade shows of its refunds. */
 function refundFields(t: Pick<Trade, 'refund_amt'>) {
@@ -50,21 +64,35 @@ export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
     );
   });
 
-  const listed = (t: ListedTrade): TradeRecord => ({
-    keyRsp: t.key_rsp,
-    accno: maskCardNo(t.accno),
-    amount: fenToYuan(t.amount),
-    tradeTime: t.trade_time,
-    txnName: t.txn_name,
-    transState: t.trans_state,
-    ...refundFields(t),
-  });
+  const listed =
+    (names: Map<number, string>) =>
+    (t: ListedTrade): TradeRecord => ({
+      keyRsp: t.key_rsp,
+      accno: maskCardNo(t.accno),
+      amount: fenToYuan(t.amount),
+      tradeTime: t.trade_time,
+      txnName: t.txn_name,
+      transState: t.trans_state,
+      ...refundFields(t),
+      ...cashierField(t, names),
+    });
+  /** A page's rows with the names of their collectors, read in one statement when any. */
+  const withNames = async (rows: ListedTrade[]) =>
+    rows.map(
+      listed(
+        await staffNames(
+          deps.db,
+          rows.map((t) => Number(t.staff_id)),
+        ),
+      ),
+    );
 
   endpoint(app, '/trade/list/:page', async (request) => {
     const reader = readerOf(deps, request);
     const { body, params } = request;
-    if (body.refundOnly) return ok((await refundedTrades(reader, body, params.page)).map(listed));
-    return replyPage(reader, tradeRecords, body, params.page, listed);
+    if (body.refundOnly)
+      return ok(await withNames(await refundedTrades(reader, body, params.page)));
+    return ok(await withNames(await pageRecords(reader, tradeRecords, body, params.page)));
   });
 
   endpoint(app, '/trade/detail', async (request) => {
@@ -87,6 +115,7 @@ export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
       ...refundFields(t),
       refundable: fenToYuan(refundableFen(t, deps.config.refunds, reader.now)),
       refunds: refunds.map(refundRecord),
+      ...cashierField(t, await staffNames(deps.db, [Number(t.staff_id)])),
     };
     return ok(detail);
   });
@@ -123,8 +152,9 @@ export const tradeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps 
     async (request, reply) => {
       const now = deps.clock.now();
       const claims = readTicket(deps.secret, String(request.query.ticket ?? ''), now);
-      const user = claims && (await findUserById(deps.db, claims.userId));
-      if (!claims || !user || user.token_version !== claims.ver) {
+      const user = claims && (await findSessionRow(deps.db, claims.userId));
+      // Statements are the owner's (auth/access.ts): a cashier's ticket opens nothing.
+      if (!claims || !user || user.staff || user.token_version !== claims.ver) {
         return reply.code(403).send(fail('下载链接已失效，请重新导出'));
       }
       const reader = { db: deps.db, calendar: deps.calendar, now, userId: user.id };

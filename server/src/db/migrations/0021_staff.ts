@@ -1,6 +1,21 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { isPostgres } from './helpers';
 
+/** The columns of the trades' page index as it stood before. */
+const PAGE_COLUMNS = [
+  'merchant_id',
+  'trade_time',
+  'id',
+  'key_rsp',
+  'accno',
+  'amount',
+  'txn_name',
+  'trans_state',
+  'trans_descrpt',
+  'expire_ms',
+  'refund_amt',
+];
+
 // Cashiers: each is a login of their own (a users row), owned by a merchant's owner and working
 // at some of the owner's merchants. Trades, their day totals and payment events remember who
 // collected them (0: the owner); refunds who asked for them and who approved.
@@ -31,11 +46,19 @@ const migration: Migration = {
         .addColumn('staff_id', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
     }
-    // A cashier's own records are one walk of this index, however busy the shop is.
+    // A page shows who collected each trade: the page index carries the collector, so a page is
+    // still read from the index alone; and a cashier's own records are one walk of another,
+    // however busy the shop is.
+    await db.schema.dropIndex('trades_page').execute();
+    await db.schema
+      .createIndex('trades_page')
+      .on('trades')
+      .columns([...PAGE_COLUMNS, 'staff_id'])
+      .execute();
     await db.schema
       .createIndex('trades_collector')
       .on('trades')
-      .columns(['merchant_id', 'staff_id', 'trade_time', 'id'])
+      .columns(['merchant_id', 'staff_id', ...PAGE_COLUMNS.slice(1)])
       .execute();
 
     await db.schema
@@ -77,6 +100,12 @@ const migration: Migration = {
     `.execute(db);
     await db.schema.dropTable('day_totals').execute();
     await db.schema.alterTable('day_totals_by_collector').renameTo('day_totals').execute();
+    // The key keeps its name (PostgreSQL names the key's index by it).
+    if (isPostgres(db)) {
+      await sql`alter table day_totals rename constraint day_totals_collector_key to day_totals_key`.execute(
+        db,
+      );
+    }
   },
   async down(db: Kysely<any>) {
     await db.schema
@@ -87,7 +116,7 @@ const migration: Migration = {
       .addColumn('product_id', 'text', (c) => c.notNull())
       .addColumn('trade_count', 'bigint', (c) => c.notNull())
       .addColumn('amount', 'bigint', (c) => c.notNull())
-      .addPrimaryKeyConstraint('day_totals_key', [
+      .addPrimaryKeyConstraint('day_totals_plain_key', [
         'merchant_id',
         'trans_state',
         'trade_date',
@@ -104,7 +133,14 @@ const migration: Migration = {
     `.execute(db);
     await db.schema.dropTable('day_totals').execute();
     await db.schema.alterTable('day_totals_plain').renameTo('day_totals').execute();
+    if (isPostgres(db)) {
+      await sql`alter table day_totals rename constraint day_totals_plain_key to day_totals_key`.execute(
+        db,
+      );
+    }
     await db.schema.dropIndex('trades_collector').execute();
+    await db.schema.dropIndex('trades_page').execute();
+    await db.schema.createIndex('trades_page').on('trades').columns(PAGE_COLUMNS).execute();
     for (const column of ['asked_by', 'asked_name', 'approved_name']) {
       await db.schema.alterTable('refunds').dropColumn(column).execute();
     }
