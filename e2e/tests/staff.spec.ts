@@ -26,14 +26,20 @@ async function recordSpeech(page: Page) {
   return () => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
 }
 
+/** Back to the tabs (the browser's back, a screen at a time), then 我的 → 店员管理. */
 async function openStaffScreen(owner: Page) {
-  await owner.locator('.qvx-tabbar').getByText('我的').click();
+  const tabBar = owner.locator('.qvx-tabbar');
+  for (let i = 0; i < 5 && !(await tabBar.isVisible()); i++) {
+    const before = owner.url();
+    await owner.goBack();
+    await expect(owner).not.toHaveURL(before);
+  }
+  await tabBar.getByText('我的').click();
   await screen(owner, MY).getByText('店员管理', { exact: true }).click();
   await expect(screen(owner, STAFF).getByRole('button', { name: '添加店员' })).toBeVisible();
 }
 
-// The server does not yet offer a cashier the wallets of their shops.
-test.fixme('an owner adds a cashier who sets a password, collects, is heard by both, and is stopped', async ({
+test('an owner adds a cashier who sets a password, collects, is heard by both, and is stopped', async ({
   page: owner,
   browser,
   server,
@@ -126,6 +132,7 @@ test.fixme('an owner adds a cashier who sets a password, collects, is heard by b
   await expect.poll(ownerHeard).toContain('zh-CN:微信收款0.29元');
 
   // The owner's records name the cashier, and the filter "收款人" narrows to them.
+  await staffScreen.getByRole('button', { name: '返回' }).click();
   await owner.locator('.qvx-tabbar').getByText('我的').click();
   await screen(owner, MY).getByText('交易记录', { exact: true }).click();
   await screen(owner, 'pages/my/tradeManage/tradeManage')
