@@ -127,9 +127,10 @@ export function generateTrades(
   });
   for (let from = 0; from < count; from += BATCH) write(from, Math.min(count, from + BATCH));
   if (withTotals) {
+    // Collected by the owner (collector 0), as every trade made here.
     const upsert = db.prepare(`insert into day_totals (merchant_id, trans_state, trade_date,
-      product_id, trade_count, amount) values (?, ?, ?, ?, ?, ?)
-      on conflict (merchant_id, trans_state, trade_date, product_id) do update set
+      product_id, staff_id, trade_count, amount) values (?, ?, ?, ?, 0, ?, ?)
+      on conflict (merchant_id, trans_state, trade_date, product_id, staff_id) do update set
       trade_count = trade_count + excluded.trade_count, amount = amount + excluded.amount`);
     db.transaction(() => {
       for (const [key, t] of totals) {

@@ -153,6 +153,8 @@ describe.skipIf(!adminUrl)('session rows kept by two server processes on one Pos
   });
 
   it("ends a stopped cashier's login on the other process at its very next request", async () => {
+    // A row kept from before an unannounced change (the test above) may outlive it by the bound.
+    await sleep(BOUND_MS);
     const owner = await login(a, password);
     const mobile = '13700009901';
     const added = await call<{ staffId: number }>(

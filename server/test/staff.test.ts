@@ -71,7 +71,14 @@ async function cashier(shops: string[] = [SHOP_A], seeShopTrades = false) {
     owner,
   );
   expect(added.respCode, added.respMsg).toBe(0);
-  const code = await ctx.post<VerifyCodeData>('/verify/code', { usercode: mobile, veriType: '04' });
+  // From a phone of its own: codes are limited per client an hour too.
+  const asked = await ctx.inject({
+    method: 'POST',
+    url: '/verify/code',
+    remoteAddress: `10.7.0.${mobiles}`,
+    payload: { usercode: mobile, veriType: '04' },
+  });
+  const code = asked.json<{ data: VerifyCodeData }>();
   const set = await ctx.post('/staff/setPwd', {
     usercode: mobile,
     password: CASHIER_PASSWORD,
@@ -330,8 +337,9 @@ describe('what a cashier reads', () => {
       keyRsp: mine.keyRsp,
       cashier: own.name,
     });
-    const poll = await ctx.post('/payment/codeQuery', { orderNo: theirs.orderNo }, own.token);
-    expect(poll.respMsg).toBe('订单不存在');
+    const poll = (orderNo: string) => ctx.post('/payment/codeQuery', { orderNo }, own.token);
+    expect((await poll(theirs.orderNo)).respMsg).toBe('订单不存在');
+    expect((await poll(mine.orderNo)).data).toEqual({ transState: '1', transDescrpt: '' });
 
     // The one who sees the shop's: everything of SHOP_B, nothing of SHOP_A.
     const shopKeys = (await list(shop.token)).map((t) => t.keyRsp);
@@ -352,6 +360,26 @@ describe('what a cashier reads', () => {
     );
     expect(allowed.respCode).toBe(0);
     expect(await sum(own.token)).toEqual(figures);
+  });
+
+  it('makes one order per tap of each collector, two for two cashiers alike', async () => {
+    const [one, two] = [await cashier([SHOP_A]), await cashier([SHOP_A])];
+    ctx.clock.advance(5_000);
+    const order = { payType: 'ALIPAY', commodityName: '收款', amount: 4321 };
+    const place = async (token: string) =>
+      (await ctx.post<PayCodeRecord>('/payment/qrCode', order, token)).data.orderNo;
+    const first = await place(one.token);
+    expect(await place(one.token)).toBe(first);
+    const other = await place(two.token);
+    expect(other).not.toBe(first);
+    expect(await place(owner)).not.toBe(first);
+    const rows = await ctx.db
+      .selectFrom('trades')
+      .select(['order_no', 'staff_id'])
+      .where('order_no', 'in', [first, other])
+      .orderBy('order_no')
+      .execute();
+    expect(rows.map((r) => r.staff_id).sort()).toEqual([one.staffId, two.staffId].sort());
   });
 
   it('shows the owner who collected each trade, and filters by collector', async () => {
@@ -455,6 +483,10 @@ describe("a cashier's refund", () => {
     const approved = await ask(OWNER_PASSWORD, `approved-${one.staffId}`);
     expect(approved.respCode, approved.respMsg).toBe(0);
     expect(approved.data).toMatchObject({ askedBy: one.name, approvedBy: '李秀英' });
+    // "仅看退款" of the cashier shows it; a colleague at the same shop sees none of it.
+    const colleague = await cashier([SHOP_A]);
+    expect((await list(one.token, { refundOnly: true })).map((t) => t.keyRsp)).toEqual([keyRsp]);
+    expect(await list(colleague.token, { refundOnly: true })).toEqual([]);
     const shown = await detail(owner, keyRsp);
     expect(shown.data.refunds).toEqual([
       expect.objectContaining({ askedBy: one.name, approvedBy: '李秀英', amount: '2.00' }),
@@ -503,6 +535,24 @@ describe('stopping and deleting a cashier', () => {
     expect(hearsAll.events.map((e) => e.orderNo)).toEqual([atA.orderNo, theirs.orderNo]);
     hearsB.close();
     hearsAll.close();
+  });
+
+  it("ends a cashier's stream when what they may hear changes, so it opens again under it", async () => {
+    const one = await cashier([SHOP_A]);
+    const before = await streamOf(one.token);
+    const unheard = await collect(owner, 131);
+    const allow = { staffId: one.staffId, seeShopTrades: true };
+    expect((await ctx.post('/staff/shopTrades', allow, owner)).respCode).toBe(0);
+    await before.untilEnded();
+    expect(before.events).toEqual([]);
+    expect(before.messages.map((m) => m.event)).not.toContain(SESSION_ENDED_EVENT);
+
+    const after = await streamOf(one.token);
+    const heard = await collect(owner, 141);
+    await after.until(1);
+    expect(after.events.map((e) => e.orderNo)).toEqual([heard.orderNo]);
+    expect(unheard.orderNo).not.toBe(heard.orderNo);
+    after.close();
   });
 
   it('ends the sessions and streams of a stopped cashier at once; enabling needs a new login', async () => {

@@ -23,6 +23,8 @@ export interface HubMember {
   readonly userId: number;
   /** Whose events it reads: the owner of the merchants (a cashier's stream, their owner's). */
   readonly eventsOf: number;
+  /** A cashier's allowance to hear the shop's collections when it opened (1/0); null: owner. */
+  readonly seesShop: number | null;
   /** The ticket it was opened with: its random part, password generation and end (ms). */
   readonly nonce: string;
   readonly version: number;
@@ -185,7 +187,13 @@ export class PaymentEventHub {
     for (const member of checked) {
       const ticket = held.get(member.nonce);
       if (ticket && ticket.token_version !== member.version) member.revoke();
-      else if (!ticket || ticket.stream !== member.holder.stream || member.expiresMs <= now) {
+      else if (
+        !ticket ||
+        ticket.stream !== member.holder.stream ||
+        member.expiresMs <= now ||
+        // What the cashier may hear changed: the client opens it again, under the new allowance.
+        ticket.see_shop_trades !== member.seesShop
+      ) {
         member.end();
       }
     }

@@ -37,6 +37,8 @@ export interface StreamTicket {
   /** A cashier hears their shops only, and only their own collections unless allowed more. */
   merchantIds?: readonly number[];
   collector?: number;
+  /** A cashier's allowance to hear the shop's collections (1/0); null for the owner. */
+  seesShop: number | null;
   /** The user's password generation when it was issued. */
   version: number;
   /** When the login's token ends (ms). */
@@ -86,12 +88,13 @@ export async function checkTicket(
   const user = await findSessionRow(db, Number(id));
   if (!user || user.token_version !== Number(version)) return null;
   const granted = { userId: user.id, version: user.token_version, expiresMs, nonce: nonce! };
-  if (!user.staff) return { ...granted, eventsOf: user.id };
+  if (!user.staff) return { ...granted, eventsOf: user.id, seesShop: null };
   if (user.staff.state !== 'active') return null;
   const collector = collectorOf({ staffId: user.id, seesShopTrades: user.staff.seeShopTrades });
   return {
     ...granted,
     eventsOf: user.staff.ownerId,
+    seesShop: user.staff.seeShopTrades ? 1 : 0,
     merchantIds: user.merchantIds,
     ...(collector === undefined ? {} : { collector }),
   };
@@ -148,6 +151,7 @@ export async function openEventStream(
 class EventStream implements HubMember {
   readonly userId: number;
   readonly eventsOf: number;
+  readonly seesShop: number | null;
   private readonly heard: (row: PaymentEvent) => boolean;
   readonly nonce: string;
   readonly version: number;
@@ -171,6 +175,7 @@ class EventStream implements HubMember {
     this.opened = clock.now();
     this.userId = ticket.userId;
     this.eventsOf = ticket.eventsOf;
+    this.seesShop = ticket.seesShop;
     const { merchantIds, collector } = ticket;
     this.heard = (row) =>
       (!merchantIds || merchantIds.includes(row.merchant_id)) &&

@@ -202,17 +202,26 @@ export async function releaseTicket(db: Db, nonce: string, holder: StreamHolder)
 }
 
 /**
- * The tickets a process holds, each with the password generation of its user: one read however
- * many streams the process has open.
+ * The tickets a process holds, each with the password generation of its user and, for a
+ * cashier, whether they may hear the shop's collections: one read however many streams the
+ * process has open.
  */
 export function heldTickets(
   db: Db,
   process: string,
-): Promise<{ nonce: string; stream: number; token_version: number }[]> {
+): Promise<
+  { nonce: string; stream: number; token_version: number; see_shop_trades: number | null }[]
+> {
   return db
     .selectFrom('event_streams')
     .innerJoin('users', 'users.id', 'event_streams.user_id')
-    .select(['event_streams.nonce', 'event_streams.stream', 'users.token_version'])
+    .leftJoin('staff', 'staff.user_id', 'event_streams.user_id')
+    .select([
+      'event_streams.nonce',
+      'event_streams.stream',
+      'users.token_version',
+      'staff.see_shop_trades',
+    ])
     .where('event_streams.process', '=', process)
     .execute();
 }
