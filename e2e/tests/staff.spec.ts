@@ -66,9 +66,17 @@ test('an owner adds a cashier who sets a password, collects, is heard by both, a
   const form = owner.locator('.staff-form');
   await expect(form).toBeVisible();
   await form.getByLabel('姓名').fill(name);
-  await form.getByLabel('手机号').fill(mobile);
   const firstShop = form.locator('.staff-form__shops input[type="checkbox"]').first();
   if (!(await firstShop.isChecked())) await firstShop.check();
+  // A number that is a login already is refused with the server's reason; the form stays.
+  await form.getByLabel('手机号').fill(DEMO.mobile);
+  const taken = owner.waitForResponse(api('/staff/add'));
+  await form.getByRole('button', { name: '确定' }).click();
+  const refusal = (await (await taken).json()) as { respCode: number; respMsg: string };
+  expect(refusal.respCode).not.toBe(0);
+  await expect(plainToast(owner)).toHaveText(refusal.respMsg);
+  await expect(form).toBeVisible();
+  await form.getByLabel('手机号').fill(mobile);
   const added = owner.waitForResponse(api('/staff/add'));
   await form.getByRole('button', { name: '确定' }).click();
   expect((await (await added).json()).respCode).toBe(0);
