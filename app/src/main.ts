@@ -15,6 +15,7 @@ import {
 import { pages, navBars, ENTRY_PAGE } from './pages';
 import { LOGIN_RELAUNCH_URL, ajax, version } from './common/request';
 import { getToken, tokenClaims } from './common/session';
+import { screenGuard } from './common/roles';
 import { globalData } from './globalData';
 import { apiUrl } from './config';
 import SelfToast from './components/SelfToast.vue';
@@ -146,6 +147,7 @@ async function start() {
       ...screenCode,
       urlBar,
       exitApp: () => platform.system.exitApp(),
+      guard: screenGuard,
     }),
   );
   platform.system.onBackButton(() => void go.backKey());

@@ -3,6 +3,11 @@ import type { RouteDef } from './platform/navigator';
 /** A row of the page table; `title` names the screen where nothing else does. */
 export interface PageDef extends RouteDef {
   title: string;
+  /**
+   * A cashier may open it. Absent means the owner only, so a screen added without thinking of
+   * cashiers is closed to them.
+   */
+  cashier?: true;
 }
 
 // Kept literal so that the route types below are read from the rows themselves.
@@ -12,12 +17,14 @@ const table = [
     tab: true,
     quit: true,
     title: '首页',
+    cashier: true,
     bar: { kind: 'native', nav: 'homeNav', id: 'home' },
     load: () => import('./pages/tabbar/home/home.vue'),
   },
   {
     path: 'pages/login/login',
     title: '登录',
+    cashier: true,
     bar: { kind: 'native', nav: 'notitlenav', id: 'login' },
     load: () => import('./pages/login/login.vue'),
   },
@@ -26,42 +33,49 @@ const table = [
     tab: true,
     quit: true,
     title: '我的',
+    cashier: true,
     bar: { kind: 'self', title: '我的', back: false },
     load: () => import('./pages/tabbar/my/my.vue'),
   },
   {
     path: 'pages/register/register',
     title: '注册',
+    cashier: true,
     bar: { kind: 'native', nav: 'notitlenav', id: 'register' },
     load: () => import('./pages/register/register.vue'),
   },
   {
     path: 'pages/findPassword/findPassword',
     title: '找回密码',
+    cashier: true,
     bar: { kind: 'native', nav: 'nav', id: 'findPassword' },
     load: () => import('./pages/findPassword/findPassword.vue'),
   },
   {
     path: 'pages/my/set/set',
     title: '设置',
+    cashier: true,
     bar: { kind: 'self', title: '设置', back: true, border: true },
     load: () => import('./pages/my/set/set.vue'),
   },
   {
     path: 'pages/my/changePassword/changePassword',
     title: '修改登录密码',
+    cashier: true,
     bar: { kind: 'native', nav: 'nav', id: 'changePassword' },
     load: () => import('./pages/my/changePassword/changePassword.vue'),
   },
   {
     path: 'pages/my/tradeManage/tradeManage',
     title: '交易记录',
+    cashier: true,
     bar: { kind: 'self', title: '交易记录', back: true },
     load: () => import('./pages/my/tradeManage/tradeManage.vue'),
   },
   {
     path: 'pages/help/help',
     title: '帮助中心',
+    cashier: true,
     bar: { kind: 'self', title: '帮助中心', back: true },
     load: () => import('./pages/help/help.vue'),
   },
@@ -116,6 +130,7 @@ const table = [
   {
     path: 'pages/my/tradeRecords/tradeRecords',
     title: '交易查询',
+    cashier: true,
     bar: { kind: 'native', nav: 'tradenav', id: 'tradeRecords' },
     load: () => import('./pages/my/tradeRecords/tradeRecords.vue'),
   },
@@ -146,6 +161,7 @@ const table = [
   {
     path: 'pages/my/tradeRecordsInfo/tradeRecordsInfo',
     title: '详情',
+    cashier: true,
     bar: { kind: 'self', title: '详情', back: true },
     load: () => import('./pages/my/tradeRecordsInfo/tradeRecordsInfo.vue'),
   },
@@ -164,12 +180,14 @@ const table = [
   {
     path: 'pages/my/chooseProduct/chooseProduct',
     title: '选择产品',
+    cashier: true,
     bar: { kind: 'self', title: '选择产品', back: true },
     load: () => import('./pages/my/chooseProduct/chooseProduct.vue'),
   },
   {
     path: 'pages/privacy/privacy',
     title: '协议',
+    cashier: true,
     bar: { kind: 'platform' },
     load: () => import('./pages/privacy/privacy.vue'),
   },
@@ -224,6 +242,7 @@ const table = [
   {
     path: 'pages/sh_register/sh_register',
     title: '注册',
+    cashier: true,
     bar: { kind: 'self', title: '注册', back: true },
     load: () => import('./pages/sh_register/sh_register.vue'),
   },
@@ -236,6 +255,7 @@ const table = [
   {
     path: 'pages/my/feedback/feedback',
     title: '意见反馈',
+    cashier: true,
     bar: { kind: 'self', title: '意见反馈', back: true },
     load: () => import('./pages/my/feedback/feedback.vue'),
   },
@@ -244,14 +264,22 @@ const table = [
     tab: true,
     quit: true,
     title: '扫码收款',
+    cashier: true,
     bar: { kind: 'self', title: '扫码收款', back: false },
     load: () => import('./pages/tabbar/scan/scan.vue'),
   },
   {
     path: 'pages/tabbar/scan/pay',
     title: '扫码收款',
+    cashier: true,
     bar: { kind: 'self', title: '扫码收款', back: true },
     load: () => import('./pages/tabbar/scan/pay.vue'),
+  },
+  {
+    path: 'pages/my/staffManage/staffManage',
+    title: '店员管理',
+    bar: { kind: 'self', title: '店员管理', back: true },
+    load: () => import('./pages/my/staffManage/staffManage.vue'),
   },
   {
     path: 'pages/home/face_recognition/face_recognition',

@@ -4,6 +4,7 @@ import { useNavigator } from '@/platform';
 import { Navigator, PageHost, type RouteDef, type UrlBar } from '@/platform/navigator';
 import { pages, navBars } from '@/pages';
 import NavigatorOutlet from '@/components/NavigatorOutlet.vue';
+import { screenGuard } from '@/common/roles';
 import SelfToast from '@/components/SelfToast.vue';
 
 /** An address bar kept in memory, with a way to press the browser's back. */
@@ -40,6 +41,8 @@ export async function mountApp(opts: { url: string; routes?: RouteDef[]; withTab
       selfBar: () => import('@/components/PageBar.vue'),
       urlBar,
       exitApp: () => void exits++,
+      // The app's own guard, so a cashier's login meets the screens it would in the app.
+      guard: screenGuard,
     }),
   );
   const Root =

@@ -11,8 +11,11 @@ import { DEMO, digest } from './helpers';
  * all its rules: not one violation of any impact.
  */
 
-/** Whose session a screen is opened in: the demo merchant's, a login without merchants, none. */
-type Who = 'demo' | 'empty' | 'none';
+/**
+ * Whose session a screen is opened in: the demo merchant's, a login without merchants, a cashier
+ * of the demo merchant, none.
+ */
+type Who = 'demo' | 'empty' | 'cashier' | 'none';
 
 interface Check {
   /** What a failure names. */
@@ -138,6 +141,28 @@ async function seed(request: APIRequestContext, worker: number): Promise<Seeded>
   expect(registered.respCode, registered.respMsg).toBe(0);
   const empty = await loginToken(request, mobile, 'welcome123');
 
+  // A cashier of the demo merchant, with the password set by a code from the outbox.
+  const shops = await request.get('/merchant/my', { headers: { Authorization: demo } });
+  const shop = ((await shops.json()) as { data: { mchtNo: string }[] }).data[0]!;
+  const staffMobile = ownMobile(worker, 4);
+  const staff = await post(
+    request,
+    '/staff/add',
+    { name: '李红', mobile: staffMobile, shops: [shop.mchtNo] },
+    demo,
+  );
+  expect(staff.respCode, staff.respMsg).toBe(0);
+  const staffCode = await post(request, '/verify/code', { usercode: staffMobile, veriType: '04' });
+  expect(staffCode.respCode, staffCode.respMsg).toBe(0);
+  const staffPwd = await post(request, '/staff/setPwd', {
+    usercode: staffMobile,
+    password: digest('staff2026'),
+    veriKey: (staffCode.data as { veriKey: string }).veriKey,
+    veriCode: await outboxCode(request, staffMobile),
+  });
+  expect(staffPwd.respCode, staffPwd.respMsg).toBe(0);
+  const cashier = await loginToken(request, staffMobile, 'staff2026');
+
   const payTypes = await request.get('/payment/payType', {
     headers: { Authorization: demo },
   });
@@ -150,7 +175,7 @@ async function seed(request: APIRequestContext, worker: number): Promise<Seeded>
   );
   expect(order.respCode, order.respMsg).toBe(0);
   return {
-    tokens: { demo, empty },
+    tokens: { demo, empty, cashier },
     waitingOrder: (order.data as { orderNo: string }).orderNo,
   };
 }
@@ -276,6 +301,7 @@ checkAll('the login, the sign-up and the agreements', [
   },
   { name: 'register', open: 'pages/register/register' },
   { name: 'findPassword', open: 'pages/findPassword/findPassword' },
+  { name: 'findPassword, a cashier password', open: 'pages/findPassword/findPassword?mode=staff' },
   { name: 'sh_register', open: 'pages/sh_register/sh_register' },
   { name: 'privacy, user agreement', open: 'pages/privacy/privacy?type=user', ready: 'iframe' },
   { name: 'privacy', open: 'pages/privacy/privacy?type=privacy', ready: 'iframe' },
@@ -415,6 +441,37 @@ checkAll('member services, and the lists of a login without merchants', [
     as: 'empty',
     ready: '.empty-block',
   })),
+]);
+
+const STAFF = 'pages/my/staffManage/staffManage';
+
+checkAll('staff accounts', [
+  { name: 'staffManage', open: STAFF, ready: '.staff__card' },
+  {
+    name: 'staffManage, the add form',
+    then: async (page) => {
+      await page.getByRole('button', { name: '添加店员' }).click();
+      await visible(page, '.staff-form');
+    },
+  },
+  {
+    name: 'staffManage, the stop confirmation',
+    open: STAFF,
+    ready: '.staff__card',
+    then: async (page) => {
+      await page.locator('.staff__card').getByRole('button', { name: '停用' }).first().click();
+      await visible(page, '.staff-ask');
+    },
+  },
+  { name: 'staffManage, empty', open: STAFF, as: 'empty', ready: '.empty-block' },
+  {
+    name: 'tradeRecords, the collector filter',
+    open: 'pages/my/tradeRecords/tradeRecords',
+    ready: '.records__collector',
+  },
+  { name: 'home, a cashier', open: 'pages/tabbar/home/home', as: 'cashier', ready: '.home__trade' },
+  { name: 'my, a cashier', open: 'pages/tabbar/my/my', as: 'cashier', ready: '.my__entry' },
+  { name: 'feedback, a cashier', open: 'pages/my/feedback/feedback', as: 'cashier' },
 ]);
 
 checkAll('the pages the server serves', [

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PaymentEvent } from '@qvx/contract';
 import { fakes } from '../../test/setup';
+import { mountApp, settle, SCREEN_LOAD } from '../../test/mountScreen';
 import {
   announcePaid,
   PAYMENT_RESULT_EVENT,
@@ -28,6 +29,46 @@ const event = (orderNo: string, over: Partial<PaymentEvent> = {}): PaymentEvent 
   time: 0,
   ...over,
 });
+
+interface StubSource {
+  url: string;
+  closed: boolean;
+  emit(e: PaymentEvent): void;
+  /** The server's last word on a stream whose login has ended. */
+  end(): void;
+}
+
+/** EventSource stand-in: every stream opened, with a way to send it events. */
+function stubSources(): StubSource[] {
+  const sources: StubSource[] = [];
+  vi.stubGlobal(
+    'EventSource',
+    class {
+      closed = false;
+      handlers = new Map<string, (m: MessageEvent) => void>();
+      onerror = null;
+      constructor(public url: string) {
+        sources.push(this as never);
+      }
+      addEventListener(name: string, fn: (m: MessageEvent) => void) {
+        this.handlers.set(name, fn);
+      }
+      close() {
+        this.closed = true;
+      }
+      emit(e: PaymentEvent) {
+        this.handlers.get('payment')!({
+          data: JSON.stringify(e),
+          lastEventId: String(e.id),
+        } as MessageEvent);
+      }
+      end() {
+        this.handlers.get('ended')!({ data: '' } as MessageEvent);
+      }
+    },
+  );
+  return sources;
+}
 
 describe('payment announcements', () => {
   it('speaks each paid order once, whatever mix of push, replay and poll delivers it', async () => {
@@ -68,27 +109,7 @@ describe('payment announcements', () => {
   });
 
   it('follows the logged-in user only: results arriving after the logout are dropped', async () => {
-    const sources: Array<{ url: string; closed: boolean; emit(e: PaymentEvent): void }> = [];
-    vi.stubGlobal(
-      'EventSource',
-      class {
-        closed = false;
-        handler: (m: MessageEvent) => void = () => undefined;
-        onerror = null;
-        constructor(public url: string) {
-          sources.push(this as never);
-        }
-        addEventListener(_: string, fn: (m: MessageEvent) => void) {
-          this.handler = fn;
-        }
-        close() {
-          this.closed = true;
-        }
-        emit(e: PaymentEvent) {
-          this.handler({ data: JSON.stringify(e), lastEventId: String(e.id) } as MessageEvent);
-        }
-      },
-    );
+    const sources = stubSources();
     fakes().http.respond(() => ({
       statusCode: 200,
       data: { respCode: 0, respMsg: '', data: { ticket: 'tk' } },
@@ -104,5 +125,27 @@ describe('payment announcements', () => {
     await Promise.resolve();
     expect(fakes().speech.spoken).toEqual(['微信收款0.29元']);
     expect(sources[0]!.closed).toBe(true);
+  });
+
+  it('sends the app back to the login when the server ends the stream of its login', async () => {
+    const sources = stubSources();
+    fakes().http.respond((req) => ({
+      statusCode: 200,
+      data: req.url.endsWith('/payment/eventTicket')
+        ? { respCode: 0, respMsg: '', data: { ticket: 'tk' } }
+        : { respCode: 1, respMsg: '', data: null },
+    }));
+    fakes().storage.setSync('mertoken', tokenOf(3));
+    const app = await mountApp({ url: '/pages/tabbar/my/my' });
+    startPaymentEvents();
+    await vi.waitFor(() => expect(sources).toHaveLength(1));
+    sources[0]!.end();
+    await vi.waitFor(() => expect(app.nav.top?.route.path).toBe('pages/login/login'), SCREEN_LOAD);
+    expect(sources[0]!.closed).toBe(true);
+    expect(fakes().storage.getSync('mertoken')).toBeUndefined();
+    expect(fakes().feedback.toasts.map((t) => t.title)).toEqual(['登录已失效，请重新登录']);
+    // The ended stream is not opened again with a new ticket.
+    await settle();
+    expect(sources).toHaveLength(1);
   });
 });

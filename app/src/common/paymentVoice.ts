@@ -1,12 +1,15 @@
 import type { PaymentEvent } from '@qvx/contract';
 import { REFUND_EVENT_STATE } from '@qvx/contract/refundStates';
-import { platform } from '@/platform';
+import { platform, useNavigator } from '@/platform';
 import { STORAGE_KEYS } from '@/platform/storage';
 import { openPaymentEvents, type PaymentEventStream } from '@/platform/paymentEvents';
 import { apiUrl } from '@/config';
 import { announcementText } from '@/utils/announcement';
-import { isSuccess, request } from './request';
-import { getToken, tokenClaims } from './session';
+import { isSuccess, LOGIN_RELAUNCH_URL, request } from './request';
+import { getToken, removeToken, tokenClaims } from './session';
+
+/** Told when the server ends the login's stream (a cashier stopped, a password changed). */
+const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
 
 /** Storage key of the switch "收款语音播报"; on unless turned off. */
 const VOICE_KEY = STORAGE_KEYS.voiceOpen;
@@ -92,6 +95,17 @@ export function startPaymentEvents(): void {
         return;
       }
       receivePaymentEvent(event);
+    },
+    onEnded() {
+      const ended = streamUser;
+      stopPaymentEvents();
+      // A login made since (another user) keeps its screens.
+      if (loggedIn() !== ended) return;
+      removeToken();
+      platform.feedback.plainToast(SESSION_ENDED_TEXT);
+      useNavigator()
+        .reLaunch({ url: LOGIN_RELAUNCH_URL })
+        .catch((err) => console.error('relaunch to login failed', err));
     },
   });
 }

@@ -5,13 +5,14 @@ import { digest } from '@/utils/sha256';
 import type { SmsCode } from './useSmsCode';
 
 /**
- * Sends an account form that a mobile number's SMS code proves (sign-up, password recovery),
+ * Sends an account form that a mobile number's SMS code proves (sign-up, password recovery, a
+ * cashier's password),
  * the password digested. A form taken ends the code, and its dialog (`done`) leads to the
  * login; a refused one calls `refused` with the server's reason. `ended` runs when the request
  * is over without a dialog, so the form can be sent again.
  */
 export function sendAccountForm(form: {
-  url: '/user/register' | '/user/forgotPwd';
+  url: '/user/register' | '/user/forgotPwd' | '/staff/setPwd';
   mobile: string;
   password: string;
   veriCode: string;

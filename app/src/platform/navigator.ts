@@ -211,6 +211,11 @@ export interface NavigatorDeps {
   selfBar?: Loader;
   urlBar?: UrlBar;
   exitApp?: () => void;
+  /**
+   * Asked before a screen opens by any road (push, redirect, relaunch, a restored address):
+   * a screen it refuses is not opened, and the tab at `refusedUrl` is shown instead.
+   */
+  guard?: { admit(route: RouteDef): boolean; refusedUrl: string };
 }
 
 /** Routes on a stack with kept-alive tabs, as the app's screens expect. */
@@ -261,6 +266,14 @@ export class Navigator {
     const run = this.busy.then(job, job);
     this.busy = run.catch(() => undefined);
     return run;
+  }
+
+  /** Where to go instead of `url` when the guard refuses its screen; undefined when admitted. */
+  private refusal(url: string): string | undefined {
+    const guard = this.deps.guard;
+    const route = guard && this.route(parseUrl(url).path);
+    if (!guard || !route || guard.admit(route)) return undefined;
+    return guard.refusedUrl;
   }
 
   /** The code of a screen and of its bar; every bar comes with the first screen that has it. */
@@ -329,6 +342,8 @@ export class Navigator {
 
   /** Opens a screen above the current one. */
   navigateTo(opts: NavigateOptions): Promise<void> {
+    const refused = this.refusal(opts.url);
+    if (refused) return this.switchTab({ url: refused });
     // A second tap before the first push has finished would stack the same screen twice.
     const pending = this.pendingPushes.get(opts.url);
     if (pending) return pending;
@@ -351,6 +366,8 @@ export class Navigator {
 
   /** Replaces the top screen. */
   redirectTo(opts: NavigateOptions): Promise<void> {
+    const refused = this.refusal(opts.url);
+    if (refused) return this.switchTab({ url: refused });
     return this.serial(async () => {
       const page = await this.create(opts.url, opts.events);
       if (page.route.tab) throw new Error('redirectTo:fail can not redirectTo a tabbar page');
@@ -365,6 +382,8 @@ export class Navigator {
 
   /** Closes every screen, tabs included, and opens one. */
   reLaunch(opts: NavigateOptions): Promise<void> {
+    const refused = this.refusal(opts.url);
+    if (refused) return this.reLaunch({ url: refused });
     return this.serial(async () => {
       const page = await this.create(opts.url, opts.events);
       this.closeAll();
@@ -387,6 +406,8 @@ export class Navigator {
    * there, so the stack behaves as if it had been built first.
    */
   openAbove(opts: NavigateOptions & { below: string }): Promise<void> {
+    const refused = this.refusal(opts.url);
+    if (refused) return this.reLaunch({ url: refused });
     return this.serial(async () => {
       const tab = this.route(parseUrl(opts.below).path);
       if (!tab?.tab) throw new Error(`openAbove:fail "${opts.below}" is not a tab`);

@@ -1,4 +1,4 @@
-import type { PaymentEvent } from '@qvx/contract';
+import type { PaymentEvent, SESSION_ENDED_EVENT } from '@qvx/contract';
 
 /** A connection to the server's payment events. */
 export interface PaymentEventStream {
@@ -11,9 +11,14 @@ export interface PaymentEventOptions {
   /** A fresh ticket to open the stream with; null ends the stream (no login any more). */
   ticket(): Promise<string | null>;
   onEvent(event: PaymentEvent): void;
+  /** The server ended the stream's login (stopped, deleted, password changed); it stays closed. */
+  onEnded?(): void;
   /** Wait before opening again after a drop. */
   retryMs?: number;
 }
+
+/** The event the server sends before it closes a stream whose login has ended. */
+const ENDED: typeof SESSION_ENDED_EVENT = 'ended';
 
 /** `readyState` of an EventSource that will not reconnect by itself. */
 const CLOSED = 2;
@@ -69,6 +74,13 @@ export function openPaymentEvents(options: PaymentEventOptions): PaymentEventStr
       } catch (err) {
         console.error('payment event not handled', err);
       }
+    });
+    // No reconnect: the login is over, a new ticket would be refused anyway.
+    es.addEventListener(ENDED, () => {
+      closed = true;
+      es.close();
+      if (source === es) source = undefined;
+      options.onEnded?.();
     });
     // While the browser reconnects on its own it is left to; once it has given up, a new
     // ticket is fetched.

@@ -8,7 +8,7 @@ import type { BodyOf } from '@qvx/contract';
 /** The filters a list shows, as its requests (pages, totals, statement) carry them. */
 export type RangeBody = BodyOf<'/trade/statementTicket'>;
 /** What a page request carries: the range and product, and the filters that narrow rows only. */
-export type PageBody = RangeBody & { refundOnly?: boolean };
+export type PageBody = RangeBody & { refundOnly?: boolean; staffId?: number };
 
 /** Range kinds of the tag row. */
 export type TagType = 'day' | 'seven' | 'month' | 'range';
@@ -41,6 +41,8 @@ export function useRecordFilters(opened: Query) {
   const productId = ref('');
   /** "仅看退款": narrows the rows only; the totals and the statement stay the range's. */
   const refundOnly = ref(false);
+  /** "收款人": a cashier's id, 0 for the owner's own, undefined for everyone; rows only, as above. */
+  const staffId = ref<number | undefined>(undefined);
 
   // A screen opened for one range ("?start=2025-03-09&end=2025-03-09", as from the home chart)
   // starts on it.
@@ -61,7 +63,9 @@ export function useRecordFilters(opened: Query) {
 
   /** The filters as a page of rows asks for them. */
   function pageBody(): PageBody {
-    return refundOnly.value ? { ...body(), refundOnly: true } : body();
+    const page: PageBody = refundOnly.value ? { ...body(), refundOnly: true } : body();
+    if (staffId.value !== undefined) page.staffId = staffId.value;
+    return page;
   }
 
   /**
@@ -76,5 +80,15 @@ export function useRecordFilters(opened: Query) {
     return String(item.productName ?? '') || productId.value || '全部';
   }
 
-  return { tagType, startTime, endTime, productId, refundOnly, body, pageBody, takeProductChoice };
+  return {
+    tagType,
+    startTime,
+    endTime,
+    productId,
+    refundOnly,
+    staffId,
+    body,
+    pageBody,
+    takeProductChoice,
+  };
 }

@@ -10,6 +10,8 @@ import { useRecordFilters, type TagType } from './useRecordFilters';
 import { usePagedRecords, type PagedListHandle } from './usePagedRecords';
 import { useRangePicker } from './useRangePicker';
 import { useRangeTotals } from './useRangeTotals';
+import { useCollectors } from './useCollectors';
+import { isCashier } from '@/common/roles';
 
 /** How one of the two record lists differs from the other. */
 export interface RecordListConfig<R> {
@@ -34,6 +36,8 @@ export interface RecordListConfig<R> {
   titleOnEveryShow: boolean;
   /** The list offers "仅看退款": only trades that have refunds. */
   refundFilter?: boolean;
+  /** The owner's list offers "收款人": the owner's own trades, or one cashier's. */
+  collectorFilter?: boolean;
 }
 
 const TITLE_DELAY_MS = 200;
@@ -56,6 +60,9 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
   });
   const totals = useRangeTotals(config.sumPath, filters.body);
   const picker = useRangePicker(filters, () => reload(true));
+  // Statements and the cashiers are the owner's; a cashier's list offers neither.
+  const cashier = isCashier();
+  const collectors = useCollectors(config.collectorFilter === true && !cashier);
 
   useAnnounceTitle('setTradeTitle', config.title, TITLE_DELAY_MS, {
     once: !config.titleOnEveryShow,
@@ -84,11 +91,20 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
     reload(true);
   }
 
+  /** "收款人" changed: "" for everyone, else a `staffId` (0 the owner's own). */
+  function chooseCollector(value: string) {
+    filters.staffId.value = value === '' ? undefined : Number(value);
+    reload(true);
+  }
+
   function openChooser() {
     void go.navigateTo({ url: `/pages/my/chooseProduct/chooseProduct?type=${config.chooserType}` });
   }
 
-  onLoad(picker.init);
+  onLoad(() => {
+    picker.init();
+    collectors.load();
+  });
 
   onShow(() => {
     platform.bus.on('trade-click', openChooser);
@@ -112,7 +128,10 @@ export function useRecordList<R extends object>(config: RecordListConfig<R>) {
     rows: paging.rows,
     totals: totals.totals,
     sumLabel: config.sumLabel,
-    statement: config.statement === true,
+    statement: config.statement === true && !cashier,
+    collectors: collectors.list,
+    staffId: filters.staffId,
+    chooseCollector,
     exportStatement: useStatementExport(filters.body),
     refundFilter: config.refundFilter === true,
     refundOnly: filters.refundOnly,

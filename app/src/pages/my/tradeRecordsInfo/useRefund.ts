@@ -6,6 +6,7 @@ import { ajax, isSuccess } from '@/common/request';
 import { yuanToFen } from '@/utils/amount';
 import { loadDigest } from '@/utils/digestLoader';
 import { newAttemptKey, refundAmountError } from '@/utils/refund';
+import { isCashier } from '@/common/roles';
 
 /** What the merchant reads once the channel has answered. */
 const RESULT_TEXT: Record<string, string> = {
@@ -13,6 +14,8 @@ const RESULT_TEXT: Record<string, string> = {
   [RefundState.PENDING]: '退款处理中',
   [RefundState.FAILED]: '退款失败',
 };
+
+const passwordPrompt = () => (isCashier() ? '请店主输入登录密码' : '请输入登录密码');
 
 /**
  * A refund from the trade detail: the sheet (amount within what may go back, reason), then the
@@ -50,7 +53,7 @@ export function useRefund(detail: () => Partial<TradeDetail>, reload: () => void
 
   function confirm() {
     if (state.sending) return;
-    if (!state.secret) return platform.feedback.plainToast('请输入登录密码');
+    if (!state.secret) return platform.feedback.plainToast(passwordPrompt());
     state.sending = true;
     platform.feedback.showLoading({ title: '退款中…', mask: true });
     loadDigest().then(

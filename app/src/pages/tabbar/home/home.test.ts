@@ -82,6 +82,58 @@ beforeEach(() => {
   globalData.tokenInfo = undefined;
 });
 
+const tokenAs = (role: 'owner' | 'cashier') =>
+  'h.' + Buffer.from(JSON.stringify({ ...CLAIMS, role })).toString('base64url') + '.s';
+
+/** What a cashier's login may call; the server refuses a cashier anything else. */
+const CASHIER_MAY_CALL = new Set([
+  '/param/tree',
+  '/advertise/list',
+  '/trade/sum',
+  '/trade/week',
+  '/merchant/my',
+  '/merchant/loginArea',
+  '/app/version',
+]);
+
+describe('home by role', () => {
+  it('shows a cashier their day without settlements, owner entries or owner-only calls', async () => {
+    backend();
+    fakes().storage.setSync('location_open', true);
+    const s = await openHome({ token: tokenAs('cashier') });
+    expect(s.figures('trade')).toEqual(['3当日交易总数(笔)', '128.50当日交易总金额(元)']);
+    expect(s.page().find('.home__settle').exists()).toBe(false);
+    expect(s.page().find('.home__staff').exists()).toBe(false);
+    expect(
+      s
+        .page()
+        .findAll('.home__menu-name')
+        .map((m) => m.text()),
+    ).toEqual(['交易记录', '帮助中心']);
+    const paths = fakes().http.requests.map((r) => new URL(r.url).pathname);
+    expect(paths).toContain('/trade/sum');
+    expect(paths.filter((p) => !CASHIER_MAY_CALL.has(p))).toEqual([]);
+  });
+
+  it("shows the owner each cashier's day", async () => {
+    backend({
+      '/staff/daySums': envelope(0, [
+        { staffId: 1, name: '王小明', tradeCount: 2, amount: '12.30' },
+        { staffId: 2, name: '李红', tradeCount: 0, amount: '0.00' },
+      ]),
+    });
+    const s = await openHome({ token: tokenAs('owner') });
+    const today = getDay(0);
+    expect(sent('/staff/daySums')[0]).toMatchObject({ data: { startDate: today, endDate: today } });
+    expect(
+      s
+        .page()
+        .findAll('.home__staff-row')
+        .map((r) => r.text()),
+    ).toEqual(['王小明2 笔¥12.30', '李红0 笔¥0.00']);
+  });
+});
+
 describe('home dashboard: parameters and totals', () => {
   it('without a token relaunches to login and sends nothing, location chain included', async () => {
     backend();

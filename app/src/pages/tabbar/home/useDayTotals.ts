@@ -13,8 +13,8 @@ export function useDayTotals() {
     settleInfo: { amount: 0, tradeCount: 0 } as Partial<DaySumRecord>,
   });
 
-  /** Asks for both totals of the day `date` ("YYYY-MM-DD"). */
-  function loadTotals(date: string) {
+  /** Asks for the totals of the day `date` ("YYYY-MM-DD"); settlements unless told not to. */
+  function loadTotals(date: string, opts: { settle: boolean } = { settle: true }) {
     const body = { startDate: date, endDate: date, productId: '' };
     ajax({
       url: '/trade/sum',
@@ -29,6 +29,7 @@ export function useDayTotals() {
         };
       },
     });
+    if (!opts.settle) return;
     ajax({
       url: '/settle/sum',
       method: 'POST',
