@@ -249,7 +249,8 @@ async function open(screens: Screens, check: Check) {
       document
         .getAnimations()
         .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished),
+        // A transition cut short by the next one rejects its `finished`: it is over all the same.
+        .map((a) => a.finished.catch(() => undefined)),
     ),
   );
 }
