@@ -182,6 +182,14 @@ test('an owner adds a cashier who sets a password, collects, is heard by both, a
   await expect(cashier).toHaveURL(/#\/pages\/login\/login/);
   await expect(cashier.getByText('欢迎登录')).toBeVisible();
   await phone.close();
+
+  // Deleted, the cashier leaves the list (their trades keep the name).
+  await owner.bringToFront();
+  await card.getByRole('button', { name: '删除' }).click();
+  const deleted = owner.waitForResponse(api('/staff/delete'));
+  await owner.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
+  expect((await (await deleted).json()).respCode).toBe(0);
+  await expect(card).toHaveCount(0);
 });
 
 /** A cashier of the demo owner made through the server, with their password already set. */
