@@ -84,6 +84,14 @@ test('an owner adds a cashier who sets a password, collects, is heard by both, a
   await expect(card).toContainText(name);
   await expect(card).toContainText('待设置密码');
   await expect(form).toBeHidden();
+  // The switch for the shop's trades, on and off again.
+  const shopTrades = card.getByRole('switch', { name: '可看门店全部交易' });
+  for (const on of [true, false]) {
+    const changed = owner.waitForResponse(api('/staff/shopTrades'));
+    await shopTrades.click();
+    expect((await changed).request().postDataJSON()).toMatchObject({ seeShopTrades: on });
+    await expect(shopTrades).toHaveAttribute('aria-checked', String(on));
+  }
   await owner.screenshot({ path: test.info().outputPath('staff-screen.png') });
 
   // The cashier sets a password on their own phone with the code sent to their number.
@@ -182,6 +190,14 @@ test('an owner adds a cashier who sets a password, collects, is heard by both, a
   await expect(cashier).toHaveURL(/#\/pages\/login\/login/);
   await expect(cashier.getByText('欢迎登录')).toBeVisible();
   await phone.close();
+
+  // Deleted, the cashier leaves the list (their trades keep the name).
+  await owner.bringToFront();
+  await card.getByRole('button', { name: '删除' }).click();
+  const deleted = owner.waitForResponse(api('/staff/delete'));
+  await owner.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
+  expect((await (await deleted).json()).respCode).toBe(0);
+  await expect(card).toHaveCount(0);
 });
 
 /** A cashier of the demo owner made through the server, with their password already set. */

@@ -148,4 +148,24 @@ describe('payment announcements', () => {
     await settle();
     expect(sources).toHaveLength(1);
   });
+
+  it('keeps a login made since the stream was opened when that stream ends', async () => {
+    const sources = stubSources();
+    fakes().http.respond(() => ({
+      statusCode: 200,
+      data: { respCode: 0, respMsg: '', data: { ticket: 'tk' } },
+    }));
+    fakes().storage.setSync('mertoken', tokenOf(3));
+    const app = await mountApp({ url: '/pages/tabbar/my/my' });
+    startPaymentEvents();
+    await vi.waitFor(() => expect(sources).toHaveLength(1));
+    // The same user logs in again (a password changed on this phone) before the old stream ends.
+    const again = tokenOf(3).replace('.s', '.t');
+    fakes().storage.setSync('mertoken', again);
+    sources[0]!.end();
+    await settle();
+    expect(app.nav.top?.route.path).toBe('pages/tabbar/my/my');
+    expect(fakes().storage.getSync('mertoken')).toBe(again);
+    expect(sources[0]!.closed).toBe(true);
+  });
 });

@@ -64,6 +64,7 @@ export function receivePaymentEvent(event: PaymentEvent): void {
 /** A ticket for the stream; null once there is no login to open it with. */
 async function ticket(): Promise<string | null> {
   if (loggedIn() === undefined || loggedIn() !== streamUser) return null;
+  ticketToken = getToken();
   const res = await request({ url: '/payment/eventTicket', method: 'POST', data: {} });
   if (isSuccess(res) && res.data) return res.data.ticket;
   // Another refusal (a busy server) is tried again later; a missing login ends the stream.
@@ -73,6 +74,8 @@ async function ticket(): Promise<string | null> {
 
 let stream: PaymentEventStream | undefined;
 let streamUser: number | undefined;
+/** The login the stream's current ticket was asked with. */
+let ticketToken = '';
 
 /** The logged-in user, if any. */
 const loggedIn = (): number | undefined => (getToken() ? tokenClaims()?.id : undefined);
@@ -97,10 +100,11 @@ export function startPaymentEvents(): void {
       receivePaymentEvent(event);
     },
     onEnded() {
-      const ended = streamUser;
+      const ended = ticketToken;
       stopPaymentEvents();
-      // A login made since (another user) keeps its screens.
-      if (loggedIn() !== ended) return;
+      // A login made since (the same user again after a password change, or another) keeps its
+      // screens; the next screen shown opens its stream.
+      if (!ended || getToken() !== ended) return;
       removeToken();
       platform.feedback.plainToast(SESSION_ENDED_TEXT);
       useNavigator()
