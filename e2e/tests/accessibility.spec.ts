@@ -461,7 +461,7 @@ checkAll('staff accounts', [
     ready: '.staff__card',
     then: async (page) => {
       await page.locator('.staff__card').getByRole('button', { name: '停用' }).first().click();
-      await visible(page, '.staff-ask');
+      await visible(page, '.qvx-modal');
     },
   },
   { name: 'staffManage, empty', open: STAFF, as: 'empty', ready: '.empty-block' },
