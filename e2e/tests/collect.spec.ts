@@ -1,23 +1,6 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { api, payerAnswers, showCode, start, type DaySum } from './collecting';
-
-/** Replaces the browser's speech synthesis with one that records what it is asked to say. */
-async function recordSpeech(page: Page) {
-  await page.addInitScript(() => {
-    const spoken: string[] = [];
-    (window as unknown as { spoken: string[] }).spoken = spoken;
-    Object.defineProperty(window, 'speechSynthesis', {
-      configurable: true,
-      value: {
-        getVoices: () => [],
-        speak: (u: SpeechSynthesisUtterance) => spoken.push(`${u.lang}:${u.text}`),
-        cancel: () => undefined,
-      },
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
-}
+import { recordSpeech } from './helpers';
 
 test.describe('collecting a payment', () => {
   test('the payer pays 0.29: the merchant sees "支付成功" and the trade counts on the home tab', async ({

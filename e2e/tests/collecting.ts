@@ -50,3 +50,24 @@ export async function payerAnswers(page: Page, codeUrl: string, button: '确认�
   await payer.getByRole('button', { name: button }).click();
   return payer;
 }
+
+/**
+ * From the tabs, collects `amount` on the scan tab and has it paid on the payer's page, until
+ * the pay screen says "支付成功"; answers the payer's page, still open. The merchant's tab is brought
+ * back to the front: a tab behind draws no frames, and every tap there would wait for its element
+ * to hold still.
+ */
+export async function collectPaid(page: Page, amount: string) {
+  await page.locator('.qvx-tabbar').getByText('扫码收款').click();
+  await page.getByPlaceholder('请输入收款金额').fill(amount);
+  const placed = page.waitForResponse(api('/payment/qrCode'));
+  await page.getByRole('button', { name: '收款', exact: true }).click();
+  const { codeUrl } = (await (await placed).json()).data as { codeUrl: string };
+  const payer = await page.context().newPage();
+  await payer.goto(codeUrl);
+  await payer.getByRole('button', { name: '确认支付' }).click();
+  await expect(payer.getByText('支付成功')).toBeVisible();
+  await page.bringToFront();
+  await expect(page.getByText('支付成功')).toBeVisible();
+  return payer;
+}

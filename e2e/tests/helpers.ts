@@ -37,3 +37,20 @@ export async function codeFromOutbox(context: BrowserContext, mobile: string): P
   expect(code).toMatch(/^\d{6}$/);
   return code!;
 }
+
+/** Replaces the browser's speech synthesis with one that records what it is asked to say. */
+export async function recordSpeech(page: Page) {
+  await page.addInitScript(() => {
+    const spoken: string[] = [];
+    (window as unknown as { spoken: string[] }).spoken = spoken;
+    Object.defineProperty(window, 'speechSynthesis', {
+      configurable: true,
+      value: {
+        getVoices: () => [],
+        speak: (u: SpeechSynthesisUtterance) => spoken.push(`${u.lang}:${u.text}`),
+        cancel: () => undefined,
+      },
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
+}

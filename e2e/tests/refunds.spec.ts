@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { test, expect } from './fixtures';
-import { api } from './collecting';
+import { api, collectPaid } from './collecting';
 import { DEMO, login, plainToast } from './helpers';
 
 const TRADES = 'pages/my/tradeRecords/tradeRecords';
@@ -64,19 +64,7 @@ test('a payment of 10.00 refunded 3.00 and then the rest: detail, list, totals a
   const before = await homeTotals(page);
 
   // Collect 10.00 and pay it on the payer's page.
-  await page.locator('.qvx-tabbar').getByText('扫码收款').click();
-  await page.getByPlaceholder('请输入收款金额').fill('10.00');
-  const placed = page.waitForResponse(api('/payment/qrCode'));
-  await page.getByRole('button', { name: '收款', exact: true }).click();
-  const { codeUrl } = (await (await placed).json()).data as { codeUrl: string };
-  const payer = await page.context().newPage();
-  await payer.goto(codeUrl);
-  await payer.getByRole('button', { name: '确认支付' }).click();
-  await expect(payer.getByText('支付成功')).toBeVisible();
-  // The merchant's app in front again: a tab behind draws no frames, and every tap there would
-  // wait for its element to hold still.
-  await page.bringToFront();
-  await expect(page.getByText('支付成功')).toBeVisible();
+  const payer = await collectPaid(page, '10.00');
   await page.getByRole('button', { name: '返回' }).click();
   expect(await homeTotals(page)).toBeCloseTo(before + 10, 2);
 

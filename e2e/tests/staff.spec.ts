@@ -1,30 +1,13 @@
 import { devices, type APIRequestContext, type Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { api } from './collecting';
-import { DEMO, codeFromOutbox, digest, login, plainToast } from './helpers';
+import { api, collectPaid } from './collecting';
+import { DEMO, codeFromOutbox, digest, login, plainToast, recordSpeech } from './helpers';
 
 /** The screen of a route; hidden screens stay in the document, so every look-up is scoped. */
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const STAFF = 'pages/my/staffManage/staffManage';
 const MY = 'pages/tabbar/my/my';
 const PHONE = { width: 375, height: 812 };
-
-/** Replaces the browser's speech synthesis with one that records what it is asked to say. */
-async function recordSpeech(page: Page) {
-  await page.addInitScript(() => {
-    const spoken: string[] = [];
-    (window as unknown as { spoken: string[] }).spoken = spoken;
-    Object.defineProperty(window, 'speechSynthesis', {
-      configurable: true,
-      value: {
-        getVoices: () => [],
-        speak: (u: SpeechSynthesisUtterance) => spoken.push(`${u.lang}:${u.text}`),
-        cancel: () => undefined,
-      },
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
-}
 
 /** Back to the tabs, with the browser's back a screen at a time. */
 async function backToTabs(page: Page) {
@@ -248,18 +231,7 @@ test('a cashier meets no refusal on any screen they reach, and refunds with the 
   await expect(page.locator('.home__trade')).toBeVisible();
 
   // Collect 1.00 and have it paid.
-  await page.locator('.qvx-tabbar').getByText('扫码收款').click();
-  await page.getByPlaceholder('请输入收款金额').fill('1.00');
-  const placed = page.waitForResponse(api('/payment/qrCode'));
-  await page.getByRole('button', { name: '收款', exact: true }).click();
-  const { codeUrl } = (await (await placed).json()).data as { codeUrl: string };
-  const payer = await page.context().newPage();
-  await payer.goto(codeUrl);
-  await payer.getByRole('button', { name: '确认支付' }).click();
-  await expect(payer.getByText('支付成功')).toBeVisible();
-  await payer.close();
-  await page.bringToFront();
-  await expect(page.getByText('支付成功')).toBeVisible();
+  await (await collectPaid(page, '1.00')).close();
   await page.getByRole('button', { name: '返回' }).click();
 
   // The my tab's screens, one after another.
