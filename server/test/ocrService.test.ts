@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -404,9 +405,25 @@ describe('the built server recognizing in its worker threads', () => {
     expect(peakRss()).toBeLessThan(1024 * 1024 * 1024);
   }, 60_000);
 
-  it('answers an oversized body with the size error', async () => {
-    const reply = await form('/rest/2.0/ocr/v1/bankcard?access_token=x', {
-      image: 'A'.repeat(17 * 1024 * 1024),
+  it('answers an oversized body with the size error, before reading it', async () => {
+    // The length alone decides: the server answers without waiting for the rest, which a
+    // client still sending would meet as a closed connection.
+    const reply = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const req = request(server!.url + '/rest/2.0/ocr/v1/bankcard?access_token=x', {
+        method: 'POST',
+        headers: { ...FORM, 'content-length': String(17 * 1024 * 1024) },
+      });
+      req.on('error', reject);
+      req.on('response', (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          req.destroy();
+          resolve(JSON.parse(text) as Record<string, unknown>);
+        });
+      });
+      req.write('image=' + 'A'.repeat(64 * 1024));
     });
     expect(reply).toMatchObject({ error_code: 216202 });
   });
