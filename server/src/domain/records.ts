@@ -20,6 +20,7 @@ import { sumDays, sumEachDay } from '../repositories/dayTotals';
 import { merchantIdsOf } from '../repositories/merchants';
 import { asOf } from './orders';
 import { readRange } from './ranges';
+import { withinScope } from './scope';
 
 /** How the totals, pages and details of one record table are read. */
 export interface RecordSource<
@@ -83,18 +84,13 @@ export async function recordDetail<T extends RecordTable, K extends Column<T>>(
   key: string,
 ): Promise<Row<T> & { mcht_name: string }> {
   const row = await findOwnedRecord(r.db, source, r.userId, key.trim());
-  if (!row || !withinReader(r, row as unknown as { merchant_id: number; staff_id?: number })) {
+  const scoped = row as unknown as { merchant_id: number; staff_id?: number };
+  if (!row || !withinScope(r.merchantIds, r.collector, scoped)) {
     refuse(source.missing);
   }
   if (!source.asOf) return row;
   const [current] = await source.asOf(r.db, [row], r.now);
   return { ...row, ...current };
-}
-
-/** Whether a record of the user's merchants is one the reader may see (a cashier sees less). */
-function withinReader(r: RecordReader, row: { merchant_id: number; staff_id?: number }): boolean {
-  if (r.merchantIds && !r.merchantIds.includes(row.merchant_id)) return false;
-  return r.collector === undefined || Number(row.staff_id ?? 0) === r.collector;
 }
 
 type TradeListed =
