@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import type { StaffAddBody, StaffRecord, StaffState } from '@qvx/contract';
+import type { EndpointUrl, StaffAddBody, StaffRecord, StaffState } from '@qvx/contract';
 import { platform } from '@/platform';
-import { ajax, isSuccess } from '@/common/request';
+import { ajax, isSuccess, request, type AjaxOptions } from '@/common/request';
 
 /**
  * The owner's cashiers and what the owner does with them. One change at a time: a tap while a
@@ -35,84 +35,50 @@ export function useStaff() {
   }
 
   /** Sends one change; `done` runs once the server has taken it. */
-  function change(
-    send: (reply: { success: (ok: boolean, msg: unknown) => void; fail: () => void }) => void,
+  async function change<U extends EndpointUrl>(
+    options: Omit<AjaxOptions<U>, 'success' | 'fail'>,
     doneText: string,
     done?: () => void,
   ) {
     if (staff.busy) return;
     staff.busy = true;
     platform.feedback.showLoading({ title: '', mask: true });
-    send({
-      success(ok, msg) {
-        staff.busy = false;
-        platform.feedback.hideLoading();
-        if (!ok) return say(msg);
-        say(doneText);
-        done?.();
-        load();
-      },
-      fail() {
-        staff.busy = false;
-      },
-    });
+    let res;
+    try {
+      res = await request(options);
+    } catch {
+      // The request layer has said what went wrong with the network.
+      return;
+    } finally {
+      staff.busy = false;
+    }
+    platform.feedback.hideLoading();
+    if (!isSuccess(res)) return say(res.respMsg);
+    say(doneText);
+    done?.();
+    load();
   }
 
   function add(body: StaffAddBody, done: () => void) {
-    change(
-      (r) =>
-        ajax({
-          url: '/staff/add',
-          method: 'POST',
-          data: body,
-          success: (res) => r.success(isSuccess(res), res.respMsg),
-          fail: r.fail,
-        }),
-      '添加成功',
-      done,
-    );
+    void change({ url: '/staff/add', method: 'POST', data: body }, '添加成功', done);
   }
 
   function setState(s: StaffRecord, state: StaffState) {
-    change(
-      (r) =>
-        ajax({
-          url: '/staff/state',
-          method: 'POST',
-          data: { staffId: s.staffId, state },
-          success: (res) => r.success(isSuccess(res), res.respMsg),
-          fail: r.fail,
-        }),
+    void change(
+      { url: '/staff/state', method: 'POST', data: { staffId: s.staffId, state } },
       state === 'stopped' ? '已停用' : '已启用',
     );
   }
 
   function setShopTrades(s: StaffRecord, seeShopTrades: boolean) {
-    change(
-      (r) =>
-        ajax({
-          url: '/staff/shopTrades',
-          method: 'POST',
-          data: { staffId: s.staffId, seeShopTrades },
-          success: (res) => r.success(isSuccess(res), res.respMsg),
-          fail: r.fail,
-        }),
+    void change(
+      { url: '/staff/shopTrades', method: 'POST', data: { staffId: s.staffId, seeShopTrades } },
       '设置成功',
     );
   }
 
   function remove(s: StaffRecord) {
-    change(
-      (r) =>
-        ajax({
-          url: '/staff/delete',
-          method: 'POST',
-          data: { staffId: s.staffId },
-          success: (res) => r.success(isSuccess(res), res.respMsg),
-          fail: r.fail,
-        }),
-      '已删除',
-    );
+    void change({ url: '/staff/delete', method: 'POST', data: { staffId: s.staffId } }, '已删除');
   }
 
   return { staff, load, add, setState, setShopTrades, remove };
