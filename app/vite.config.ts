@@ -8,6 +8,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 // A relative import, so the config bundler compiles the contract's TypeScript with the config.
 import { servedPrefixes } from '../contract/src/endpoints';
+import { routePreloads } from './vite/routePreloads';
 
 // Everything the server answers, as the endpoint map names it; the dev server forwards it.
 const apiPrefixes = servedPrefixes();
@@ -117,6 +118,14 @@ export default defineConfig({
     iconFontAsFile,
     vantUnusedControls,
     precompress,
+    // The Preferences plugin keeps a browser's values in localStorage under this prefix; the key
+    // is the session's (src/platform/storage.ts).
+    routePreloads({
+      root: fileURLToPath(new URL('.', import.meta.url)),
+      tokenKey: 'CapacitorStorage.mertoken',
+      entryPage: 'pages/tabbar/home/home',
+      loginPage: 'pages/login/login',
+    }),
     // Pictures under public/ are named by their address ("/static/…") and stay plain text in
     // the templates: made imports, each shared one became a chunk of its own, one request for a
     // one-line module.
