@@ -9,6 +9,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 // A relative import, so the config bundler compiles the contract's TypeScript with the config.
 import { servedPrefixes } from '../contract/src/endpoints';
 import { routePreloads } from './vite/routePreloads';
+import { HOME_HERO } from './src/pages/tabbar/home/hero';
 
 // Everything the server answers, as the endpoint map names it; the dev server forwards it.
 const apiPrefixes = servedPrefixes();
@@ -125,6 +126,7 @@ export default defineConfig({
       tokenKey: 'CapacitorStorage.mertoken',
       entryPage: 'pages/tabbar/home/home',
       loginPage: 'pages/login/login',
+      pictures: { 'pages/tabbar/home/home': [HOME_HERO] },
     }),
     // Pictures under public/ are named by their address ("/static/…") and stay plain text in
     // the templates: made imports, each shared one became a chunk of its own, one request for a

@@ -1,7 +1,8 @@
 // Deep links, reply headers and chunk sizes: what opening a screen by its address costs (requests,
 // bytes, requests before it has painted, Lighthouse's LCP beside an empty Vite + Vue app), the
 // bytes of headers on a document, an asset and a JSON reply, how many built files are too
-// small to be worth a request of their own, and Lighthouse's performance of the scan tab.
+// small to be worth a request of their own, Lighthouse's performance of the scan tab, and the
+// paints of the same cold loads over an applied (not simulated) slow line.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -65,6 +66,43 @@ async function deepLoad(browser, base, route, token) {
   }
   await context.close();
   return { requests: requests.length, beforePaint, headers, body };
+}
+
+/** DevTools' "Slow 4G" as applied to the connection, not simulated: 150 ms, 1.6 / 0.75 Mbit/s. */
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1.6e6 / 8,
+  uploadThroughput: 0.75e6 / 8,
+};
+
+/**
+ * A cold load of `url` (with a login stored when `token` is given) over an applied Slow 4G line
+ * at 4x CPU: the page's own first contentful paint and largest contentful paint, in ms. Unlike
+ * Lighthouse's simulation, every request waits its real turn on the throttled line.
+ */
+async function throttledLoad(browser, url, token) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  if (token)
+    await context.addInitScript((t) => localStorage.setItem('CapacitorStorage.mertoken', t), token);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(url, { waitUntil: 'networkidle' });
+  const paints = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+        new PerformanceObserver((list) => {
+          const entries = list.getEntries();
+          resolve({ fcp, lcp: entries[entries.length - 1].startTime });
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      }),
+  );
+  await context.close();
+  return paints;
 }
 
 /** The bytes of a reply's status line and headers as sent. */
@@ -138,7 +176,29 @@ export async function benchDeepLinks({ rounds }) {
       for (const route of Object.keys(loads))
         loads[route].push(await deepLoad(browser, base, route, token));
     }
+    // The same screens, and the empty app, over an applied Slow 4G line.
+    const throttled = [
+      ['empty', emptyUrl, undefined],
+      ['home', `${base}/#/${HOME}`, token],
+      ...DEEP_LINKS.map(([n, r]) => [n, `${base}/#/${r}`, token]),
+    ];
+    const paints = Object.fromEntries(throttled.map(([n]) => [n, []]));
+    for (let r = 0; r < rounds; r++) {
+      for (const [name, url, t] of throttled)
+        paints[name].push(await throttledLoad(browser, url, t));
+    }
     await browser.close();
+    const paint = (name, key) => median(paints[name].map((p) => p[key]));
+    printTable(
+      `Cold load over an applied Slow 4G line (150 ms, 1.6 Mbit/s) at 4x CPU, median of ${rounds}`,
+      ['page', 'FCP ms', 'LCP ms', 'LCP vs empty'],
+      throttled.map(([name]) => [
+        name,
+        fmt(paint(name, 'fcp')),
+        fmt(paint(name, 'lcp')),
+        `${(paint(name, 'lcp') / paint('empty', 'lcp')).toFixed(2)}x`,
+      ]),
+    );
     const med = (route, key) => median(loads[route].map((l) => l[key]));
     const names = { [HOME]: 'home', ...Object.fromEntries(DEEP_LINKS.map(([n, r]) => [r, n])) };
     printTable(
@@ -166,6 +226,13 @@ export async function benchDeepLinks({ rounds }) {
         '—',
       ],
     );
+    for (const [name] of throttled.slice(1)) {
+      ratios.push([
+        `${name}: LCP over applied Slow 4G vs empty app`,
+        `${(paint(name, 'lcp') / paint('empty', 'lcp')).toFixed(2)}x (${fmt(paint(name, 'lcp'))} ms)`,
+        '—',
+      ]);
+    }
     for (const [name, route] of DEEP_LINKS) {
       ratios.push([
         `deep link ${name}: requests (before paint), kB`,

@@ -20,6 +20,7 @@ import { globalData } from './globalData';
 import { apiUrl } from './config';
 import SelfToast from './components/SelfToast.vue';
 import { applyTheme } from './theme';
+import { HOME_HERO } from './pages/tabbar/home/hero';
 import './styles.css';
 
 const LOGIN_PAGE = 'pages/login/login';
@@ -51,9 +52,6 @@ function restorePlan(nav: Navigator, url: string): { base: string; above?: strin
   if (route.tab) return { base: url };
   return { base: entry, above: url };
 }
-
-/** The picture the home tab paints largest; fetched while home's code is still on its way. */
-const HOME_HERO = '/static/home/store.webp';
 
 function preloadPicture(href: string): void {
   const link = document.createElement('link');
@@ -158,6 +156,8 @@ async function start() {
   app.mount('#app');
 
   const plan = restorePlan(nav, urlBar.read());
+  // Home's largest picture is fetched while home's code is still on its way (the document's
+  // preloads ask for it too when a login is stored in the browser).
   if (!plan.above && parseUrl(plan.base).path === ENTRY_PAGE) preloadPicture(HOME_HERO);
   const above = plan.above;
   if (above) {

@@ -68,9 +68,11 @@ describe('preloads of the screen an address opens', () => {
       ],
       bundle,
       ROOT,
+      { records: ['/static/hero.webp'] },
     );
     const files = (route: string) => plan.routes[route]!.map((i) => plan.files[i]);
     expect(files('records')).toEqual([
+      '/static/hero.webp',
       'assets/records.js',
       'assets/shared.js',
       'assets/tradenav.js',
@@ -92,8 +94,14 @@ describe('preloads of the screen an address opens', () => {
 
 describe('the preload script in the document', () => {
   const plan = {
-    files: ['assets/home.js', 'assets/login.js', 'assets/records.js', 'assets/records.css'],
-    routes: { home: [0], login: [1], 'pages/records': [2, 3] },
+    files: [
+      'assets/home.js',
+      'assets/login.js',
+      'assets/records.js',
+      'assets/records.css',
+      '/static/hero.webp',
+    ],
+    routes: { home: [4, 0], login: [1], 'pages/records': [2, 3] },
   };
   const run = (hash: string, token: string | null) => {
     location.hash = hash;
@@ -123,7 +131,12 @@ describe('the preload script in the document', () => {
       'tok',
       ['modulepreload /assets/records.js', 'preload style /assets/records.css'],
     ],
-    ['no address, logged in', '', 'tok', ['modulepreload /assets/home.js']],
+    [
+      'no address, logged in',
+      '',
+      'tok',
+      ['preload image /static/hero.webp', 'modulepreload /assets/home.js'],
+    ],
     ['any address, no login', '#/pages/records', null, ['modulepreload /assets/login.js']],
     ['an address of no screen', '#/pages/nothing', 'tok', []],
   ])('%s', (_name, hash, token, links) => {

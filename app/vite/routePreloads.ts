@@ -9,7 +9,7 @@ import type { Plugin } from 'vite';
  * each screen's files and asks for the ones of the screen the address names at once, beside the
  * entry: scripts as module preloads, stylesheets as style preloads. The app's own loading then
  * finds them fetched. A phone without a stored login opens the login screen, so that is the
- * screen whose files come then.
+ * screen whose files come then. A screen may also name pictures it paints large, fetched first.
  */
 
 /** A row of the page table as this plugin needs it. */
@@ -73,7 +73,7 @@ export interface ChunkInfo {
 }
 
 export interface PreloadPlan {
-  /** Every file some screen preloads, named once. */
+  /** Every file some screen preloads, named once: built files by their name in the build, pictures by their address ("/…"). */
   files: string[];
   /** Each screen's files, as indices into `files`. */
   routes: Record<string, number[]>;
@@ -84,7 +84,12 @@ export interface PreloadPlan {
  * chunks that chunk imports, and their stylesheets, and the same for its bar. Lazy parts of a
  * screen (its own dynamic imports) stay lazy.
  */
-export function preloadPlan(rows: RouteRow[], chunks: ChunkInfo[], root: string): PreloadPlan {
+export function preloadPlan(
+  rows: RouteRow[],
+  chunks: ChunkInfo[],
+  root: string,
+  pictures: Record<string, string[]> = {},
+): PreloadPlan {
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const closure = (from: ChunkInfo[]) => {
     const seen = new Set<string>();
@@ -125,7 +130,9 @@ export function preloadPlan(rows: RouteRow[], chunks: ChunkInfo[], root: string)
     }
     const needed = [...closure(own)].filter((f) => !loaded.has(f));
     const css = needed.flatMap((f) => byFile.get(f)?.css ?? []);
-    routes[row.path] = [...new Set([...needed, ...css])].map(numberOf);
+    routes[row.path] = [...new Set([...(pictures[row.path] ?? []), ...needed, ...css])].map(
+      numberOf,
+    );
   }
   return { files, routes };
 }
@@ -146,9 +153,11 @@ export function preloadScript(
   return `(function(f,r){var t=null;try{t=localStorage.getItem(${JSON.stringify(opts.tokenKey)})}catch(e){}
 var p=location.hash.replace(/^#\\/?/,"").split("?")[0];
 var l=r[t?p||${JSON.stringify(opts.entryPage)}:${JSON.stringify(opts.loginPage)}];if(!l)return;
-for(var i=0;i<l.length;i++){var n=document.createElement("link"),u=${JSON.stringify(opts.base)}+f[l[i]];
-if(/\\.css$/.test(u)){n.rel="preload";n.as="style"}else n.rel="modulepreload";
-n.crossOrigin="";n.href=u;document.head.appendChild(n)}})(${data});
+for(var i=0;i<l.length;i++){var n=document.createElement("link"),u=f[l[i]];
+if(u.charAt(0)==="/"){n.rel="preload";n.as="image";n.setAttribute("fetchpriority","high")}else{
+u=${JSON.stringify(opts.base)}+u;n.crossOrigin="";
+if(/\\.css$/.test(u)){n.rel="preload";n.as="style"}else n.rel="modulepreload"}
+n.href=u;document.head.appendChild(n)}})(${data});
 `;
 }
 
@@ -158,6 +167,8 @@ export function routePreloads(opts: {
   tokenKey: string;
   entryPage: string;
   loginPage: string;
+  /** Pictures a screen paints large, by its path, fetched ahead of its code. */
+  pictures?: Record<string, string[]>;
 }): Plugin {
   let base = '/';
   return {
@@ -185,7 +196,7 @@ export function routePreloads(opts: {
             ]
           : [],
       );
-      const plan = preloadPlan(rows, chunks, opts.root);
+      const plan = preloadPlan(rows, chunks, opts.root, opts.pictures);
       const ref = this.emitFile({
         type: 'asset',
         name: 'routes.js',
