@@ -10,6 +10,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { servedPrefixes } from '../contract/src/endpoints';
 import { routePreloads } from './vite/routePreloads';
 import { HOME_HERO } from './src/pages/tabbar/home/hero';
+import { ID_BACK_PICTURE, ID_FRONT_PICTURE } from './src/pages/sh_register/pictures';
 
 // Everything the server answers, as the endpoint map names it; the dev server forwards it.
 const apiPrefixes = servedPrefixes();
@@ -126,7 +127,10 @@ export default defineConfig({
       tokenKey: 'CapacitorStorage.mertoken',
       entryPage: 'pages/tabbar/home/home',
       loginPage: 'pages/login/login',
-      pictures: { 'pages/tabbar/home/home': [HOME_HERO] },
+      pictures: {
+        'pages/tabbar/home/home': [HOME_HERO],
+        'pages/sh_register/sh_register': [ID_FRONT_PICTURE, ID_BACK_PICTURE],
+      },
     }),
     // Pictures under public/ are named by their address ("/static/…") and stay plain text in
     // the templates: made imports, each shared one became a chunk of its own, one request for a

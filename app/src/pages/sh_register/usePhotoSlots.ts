@@ -4,6 +4,7 @@ import { compressImagePromise, recognitionBase64 } from '@/common/my_utils';
 import { uploadPhoto } from '@/common/upload';
 import { withoutBlanks } from '@/utils/validators';
 import type { FormData0, FormData1, FormData2 } from './wizard';
+import { ID_BACK_PICTURE, ID_FRONT_PICTURE } from './pictures';
 
 /** One photo place of the wizard. */
 export interface SlotDef {
@@ -25,7 +26,7 @@ export const SLOTS: Record<SlotDef['numKey'], SlotDef> = {
     key: 'identityFrontKey',
     func: 'idcard',
     side: 'front',
-    placeholder: '/static/user/card03.png',
+    placeholder: ID_FRONT_PICTURE,
     caption: '身份证正面',
   },
   '02': {
@@ -35,7 +36,7 @@ export const SLOTS: Record<SlotDef['numKey'], SlotDef> = {
     key: 'identityBackKey',
     func: 'idcard',
     side: 'back',
-    placeholder: '/static/user/card01.png',
+    placeholder: ID_BACK_PICTURE,
     caption: '身份证背面',
   },
   '10': {
