@@ -55,6 +55,28 @@ describe('preloads of the screen an address opens', () => {
     });
   });
 
+  it('reads a row the formatter broke over lines', () => {
+    const source = [
+      'const table = [',
+      '  {',
+      "    path: 'pages/a/a',",
+      '    bar: {',
+      "      kind: 'native',",
+      "      nav: 'nav',",
+      '    },',
+      '    load: () =>',
+      "      import('./pages/a/a.vue'),",
+      '  },',
+      '] as const;',
+      'export const navBars = {',
+      "  nav: () => import('./nav/nav.vue'),",
+      '};',
+    ].join('\n');
+    expect(readPageTable(source)).toEqual([
+      { path: 'pages/a/a', page: 'src/pages/a/a.vue', bar: 'src/nav/nav.vue', tab: false },
+    ]);
+  });
+
   it("names a screen's chunk, what it imports and their styles, never what the entry loads", () => {
     const plan = preloadPlan(
       [

@@ -52,8 +52,9 @@ export function readPageTable(source: string): RouteRow[] {
     .slice(1);
   return rows.map((row) => {
     const path = /^ {4}path: '([^']+)'/m.exec(row)?.[1];
-    const page = /^ {4}load: \(\) => import\('\.\/([^']+)'\)/m.exec(row)?.[1];
-    const bar = /^ {4}bar: \{ kind: '(\w+)'(?:, nav: '(\w+)')?/m.exec(row);
+    // The formatter may break a long entry over lines.
+    const page = /^ {4}load: \(\) =>\s*import\('\.\/([^']+)'\)/m.exec(row)?.[1];
+    const bar = /^ {4}bar: \{\s*kind: '(\w+)'(?:,\s*nav: '(\w+)')?/m.exec(row);
     if (!path || !page || !bar) throw new Error(`pages.ts: a row could not be read:\n${row}`);
     const barFile = bar[1] === 'native' ? navs.get(bar[2] ?? '') : OTHER_BARS[bar[1]!];
     if (bar[1] !== 'none' && !barFile) throw new Error(`pages.ts: the bar of ${path} is unknown`);
