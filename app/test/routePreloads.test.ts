@@ -141,6 +141,7 @@ describe('the preload script in the document', () => {
     );
   };
   afterEach(() => {
+    delete (window as { Capacitor?: unknown }).Capacitor;
     document.head.querySelectorAll('link').forEach((l) => l.remove());
     localStorage.clear();
     location.hash = '';
@@ -163,5 +164,10 @@ describe('the preload script in the document', () => {
     ['an address of no screen', '#/pages/nothing', 'tok', []],
   ])('%s', (_name, hash, token, links) => {
     expect(run(hash, token)).toEqual(links);
+  });
+
+  it('does nothing in a phone shell, whose files are its own', () => {
+    (window as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+    expect(run('#/pages/records', 'tok')).toEqual([]);
   });
 });

@@ -151,7 +151,9 @@ export function preloadScript(
   opts: { base: string; tokenKey: string; entryPage: string; loginPage: string },
 ): string {
   const data = JSON.stringify(plan.files) + ',' + JSON.stringify(plan.routes);
-  return `(function(f,r){var t=null;try{t=localStorage.getItem(${JSON.stringify(opts.tokenKey)})}catch(e){}
+  // In the phone shells the files are the app's own and the login is kept natively: nothing to do.
+  return `(function(f,r){var c=window.Capacitor;if(c&&c.isNativePlatform&&c.isNativePlatform())return;
+var t=null;try{t=localStorage.getItem(${JSON.stringify(opts.tokenKey)})}catch(e){}
 var p=location.hash.replace(/^#\\/?/,"").split("?")[0];
 var l=r[t?p||${JSON.stringify(opts.entryPage)}:${JSON.stringify(opts.loginPage)}];if(!l)return;
 for(var i=0;i<l.length;i++){var n=document.createElement("link"),u=f[l[i]];
