@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compiled } from '../src/db/compiled';
 import { findUserById, insertUser } from '../src/repositories/users';
-import { createTestContext, type TestContext } from './helpers';
+import { createTestContext, testUser as user, type TestContext } from './helpers';
 
 // Statements built once with stand-ins for their values, then run with each call's values.
 
@@ -11,17 +11,6 @@ beforeAll(async () => {
   ctx = await createTestContext();
 });
 afterAll(() => ctx.close());
-
-const user = (usercode: string) => ({
-  usercode,
-  password_hash: 'x',
-  nickname: '测试',
-  branch_no: '310115',
-  role_id: 1,
-  user_type: 1,
-  token_version: 0,
-  created_at: '2025-03-14 10:30:00',
-});
 
 describe('compiled statements', () => {
   it('run with the named values of each call, fixed values kept', async () => {

@@ -40,6 +40,18 @@ export class TestClock {
   }
 }
 
+/** A users row for tests that need a login's row and nothing of its merchants. */
+export const testUser = (usercode: string) => ({
+  usercode,
+  password_hash: 'x',
+  nickname: '测试',
+  branch_no: '310115',
+  role_id: 1,
+  user_type: 1,
+  token_version: 0,
+  created_at: '2025-03-14 10:30:00',
+});
+
 export interface TestContext {
   app: FastifyInstance;
   db: Db;

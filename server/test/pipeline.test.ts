@@ -4,24 +4,13 @@ import { compiled } from '../src/db/compiled';
 import { PIPELINE_NAME } from '../src/db/pipeline';
 import { unavailableKind } from '../src/lib/faults';
 import { insertUser } from '../src/repositories/users';
-import { createTestContext, type TestContext } from './helpers';
+import { createTestContext, testUser as user, type TestContext } from './helpers';
 
 // On PostgreSQL the reads outside transactions share a few connections, many reads in flight on
 // each: every read must still get its own answer, and a connection that goes away must not take
 // the reads after it along.
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
-
-const user = (usercode: string) => ({
-  usercode,
-  password_hash: 'x',
-  nickname: '测试',
-  branch_no: '310115',
-  role_id: 1,
-  user_type: 1,
-  token_version: 0,
-  created_at: '2025-03-14 10:30:00',
-});
 
 /** The usercode of the user whose id is the number `id` spells (PostgreSQL refuses other texts). */
 const codeOf = compiled((db, p: { id: string }) =>

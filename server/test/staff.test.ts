@@ -22,6 +22,7 @@ import { ENDPOINT_ACCESS, TICKET_ROUTES } from '../src/auth/access';
 import { issueTicket as statementTicket } from '../src/domain/statements';
 import { DEMO_PASSWORD, DEMO_USERCODE, passwordDigest, SECOND_USERCODE } from '../src/db/seed';
 import { dayTotalsOfTrades } from '../src/repositories/dayTotals';
+import type { DayTotalsTable } from '../src/db/schema';
 import { RespCode } from '../src/lib/reply';
 import type { SmsMessage, SmsSender } from '../src/services/sms';
 import { openEvents } from './eventStream';
@@ -437,18 +438,9 @@ describe('what a cashier reads', () => {
       expect(line).toMatchObject({ tradeCount, amount });
     }
 
-    type DayRow = {
-      merchant_id: number;
-      trans_state: string;
-      trade_date: string;
-      product_id: string;
-      staff_id: number;
-      trade_count: number;
-      amount: number;
-    };
-    const key = (r: DayRow) =>
+    const key = (r: DayTotalsTable) =>
       [r.merchant_id, r.trans_state, r.trade_date, r.product_id, r.staff_id].join('|');
-    const norm = (rows: DayRow[]) =>
+    const norm = (rows: DayTotalsTable[]) =>
       rows
         .map((r) => ({ key: key(r), count: Number(r.trade_count), amount: Number(r.amount) }))
         .filter((r) => r.count !== 0 || r.amount !== 0)
