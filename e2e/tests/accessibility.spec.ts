@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { devices, type APIRequestContext, type Page } from '@playwright/test';
 import { test as base, expect } from './fixtures';
-import { DEMO, digest } from './helpers';
+import { DEMO, addCashier, apiPost as post, digest, outboxCodeOf as outboxCode } from './helpers';
 
 /**
  * Every screen of the app and every page the server serves, each in the states a merchant meets
@@ -53,22 +53,6 @@ interface Seeded {
 const SCREEN = (path: string) => `[data-route="${path.split('?')[0]}"]`;
 const visible = (page: Page, selector: string) =>
   expect(page.locator(selector).filter({ visible: true }).first()).toBeVisible();
-
-/** The newest code the outbox holds for `mobile`. */
-async function outboxCode(request: APIRequestContext, mobile: string): Promise<string> {
-  const html = await (await request.get(`/sms/outbox?usercode=${mobile}`)).text();
-  const code = /验证码 (\d{6})/.exec(html)?.[1];
-  expect(code, `a code for ${mobile} in the outbox`).toMatch(/^\d{6}$/);
-  return code!;
-}
-
-async function post(request: APIRequestContext, path: string, data: object, token?: string) {
-  const res = await request.post(path, {
-    data,
-    headers: token ? { Authorization: token } : {},
-  });
-  return (await res.json()) as { respCode: number; respMsg: string; data: unknown };
-}
 
 async function loginToken(request: APIRequestContext, usercode: string, password: string) {
   const reply = await post(request, '/user/login', {
@@ -142,25 +126,8 @@ async function seed(request: APIRequestContext, worker: number): Promise<Seeded>
   const empty = await loginToken(request, mobile, 'welcome123');
 
   // A cashier of the demo merchant, with the password set by a code from the outbox.
-  const shops = await request.get('/merchant/my', { headers: { Authorization: demo } });
-  const shop = ((await shops.json()) as { data: { mchtNo: string }[] }).data[0]!;
   const staffMobile = ownMobile(worker, 4);
-  const staff = await post(
-    request,
-    '/staff/add',
-    { name: '李红', mobile: staffMobile, shops: [shop.mchtNo] },
-    demo,
-  );
-  expect(staff.respCode, staff.respMsg).toBe(0);
-  const staffCode = await post(request, '/verify/code', { usercode: staffMobile, veriType: '04' });
-  expect(staffCode.respCode, staffCode.respMsg).toBe(0);
-  const staffPwd = await post(request, '/staff/setPwd', {
-    usercode: staffMobile,
-    password: digest('staff2026'),
-    veriKey: (staffCode.data as { veriKey: string }).veriKey,
-    veriCode: await outboxCode(request, staffMobile),
-  });
-  expect(staffPwd.respCode, staffPwd.respMsg).toBe(0);
+  await addCashier(request, demo, { name: '李红', mobile: staffMobile, password: 'staff2026' });
   const cashier = await loginToken(request, staffMobile, 'staff2026');
 
   const payTypes = await request.get('/payment/payType', {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
 /** What the app sends for a password: its SHA-256 in hex. */
@@ -53,4 +53,56 @@ export async function recordSpeech(page: Page) {
     });
   });
   return () => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
+}
+
+/** A POST of JSON straight to the server, with a session when `token` is given. */
+export async function apiPost(
+  request: APIRequestContext,
+  path: string,
+  data: object,
+  token?: string,
+) {
+  const res = await request.post(path, {
+    data,
+    headers: token ? { Authorization: token } : {},
+  });
+  return (await res.json()) as { respCode: number; respMsg: string; data: unknown };
+}
+
+/** The newest code the server's outbox page holds for `mobile`. */
+export async function outboxCodeOf(request: APIRequestContext, mobile: string): Promise<string> {
+  const html = await (await request.get(`/sms/outbox?usercode=${mobile}`)).text();
+  const code = /验证码 (\d{6})/.exec(html)?.[1];
+  expect(code, `a code for ${mobile} in the outbox`).toMatch(/^\d{6}$/);
+  return code!;
+}
+
+/**
+ * A cashier of the owner whose session is `ownerToken`, in the owner's first shop, added through
+ * the server with the password set by a code from the outbox.
+ */
+export async function addCashier(
+  request: APIRequestContext,
+  ownerToken: string,
+  cashier: { name: string; mobile: string; password: string },
+): Promise<void> {
+  const shops = await request.get('/merchant/my', { headers: { Authorization: ownerToken } });
+  const shop = ((await shops.json()) as { data: { mchtNo: string }[] }).data[0]!;
+  const { name, mobile, password } = cashier;
+  const added = await apiPost(
+    request,
+    '/staff/add',
+    { name, mobile, shops: [shop.mchtNo] },
+    ownerToken,
+  );
+  expect(added.respCode, added.respMsg).toBe(0);
+  const sent = await apiPost(request, '/verify/code', { usercode: mobile, veriType: '04' });
+  expect(sent.respCode, sent.respMsg).toBe(0);
+  const set = await apiPost(request, '/staff/setPwd', {
+    usercode: mobile,
+    password: digest(password),
+    veriKey: (sent.data as { veriKey: string }).veriKey,
+    veriCode: await outboxCodeOf(request, mobile),
+  });
+  expect(set.respCode, set.respMsg).toBe(0);
 }

@@ -1,7 +1,16 @@
 import { devices, type APIRequestContext, type Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { api, collectPaid } from './collecting';
-import { DEMO, codeFromOutbox, digest, login, plainToast, recordSpeech } from './helpers';
+import {
+  DEMO,
+  addCashier,
+  apiPost,
+  codeFromOutbox,
+  digest,
+  login,
+  plainToast,
+  recordSpeech,
+} from './helpers';
 
 /** The screen of a route; hidden screens stay in the document, so every look-up is scoped. */
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
@@ -185,30 +194,13 @@ test('an owner adds a cashier who sets a password, collects, is heard by both, a
 
 /** A cashier of the demo owner made through the server, with their password already set. */
 async function cashierOf(request: APIRequestContext, name: string, password: string) {
-  const post = async (path: string, data: object, token?: string) =>
-    (await (
-      await request.post(path, { data, headers: token ? { Authorization: token } : {} })
-    ).json()) as { respCode: number; respMsg: string; data: unknown };
-  const owner = (await post('/user/login', {
+  const owner = await apiPost(request, '/user/login', {
     usercode: DEMO.mobile,
     loginType: 1,
     password: digest(DEMO.password),
-  })) as { data: string };
-  const shops = await request.get('/merchant/my', { headers: { Authorization: owner.data } });
-  const shop = ((await shops.json()) as { data: { mchtNo: string }[] }).data[0]!;
-  const mobile = `135${String(Date.now()).slice(-8)}`;
-  const added = await post('/staff/add', { name, mobile, shops: [shop.mchtNo] }, owner.data);
-  expect(added.respCode, added.respMsg).toBe(0);
-  const sent = await post('/verify/code', { usercode: mobile, veriType: '04' });
-  expect(sent.respCode, sent.respMsg).toBe(0);
-  const outbox = await (await request.get(`/sms/outbox?usercode=${mobile}`)).text();
-  const set = await post('/staff/setPwd', {
-    usercode: mobile,
-    password: digest(password),
-    veriKey: (sent.data as { veriKey: string }).veriKey,
-    veriCode: /验证码 (\d{6})/.exec(outbox)?.[1],
   });
-  expect(set.respCode, set.respMsg).toBe(0);
+  const mobile = `135${String(Date.now()).slice(-8)}`;
+  await addCashier(request, owner.data as string, { name, mobile, password });
   return { mobile, password };
 }
 
