@@ -129,15 +129,22 @@ describe.skipIf(!runRestart)(
       return execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', quoted], { stdio: 'pipe' });
     };
     const pgCtl = (...args: string[]) => asPostgres(['pg_ctl', '-D', join(dir, 'data'), ...args]);
-    const start = () =>
-      pgCtl(
-        '-o',
-        `-p ${RESTART_PORT} -k ${dir} -c listen_addresses=127.0.0.1`,
-        '-l',
-        join(dir, 'log'),
-        '-w',
-        'start',
-      );
+    const start = () => {
+      try {
+        pgCtl(
+          '-o',
+          `-p ${RESTART_PORT} -k ${dir} -c listen_addresses=127.0.0.1`,
+          '-l',
+          join(dir, 'log'),
+          '-w',
+          'start',
+        );
+      } catch (err) {
+        // pg_ctl only says to read the log, which goes with the folder: say what it holds.
+        const log = existsSync(join(dir, 'log')) ? readFileSync(join(dir, 'log'), 'utf8') : '';
+        throw new Error(`${(err as Error).message}\n${log.slice(-2000)}`);
+      }
+    };
     const admin = async (statement: string) => {
       const client = new pg.Client({
         connectionString: `postgres://postgres@127.0.0.1:${RESTART_PORT}/postgres`,
